@@ -1,0 +1,1 @@
+export { protocolPackageName } from 'corvane-protocol';

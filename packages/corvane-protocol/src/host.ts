@@ -1,0 +1,2 @@
+// Host entry: everything of the browser-safe entry plus Node-only record validators and token minting.
+export * from './index.js';

@@ -1,0 +1,2 @@
+// Browser-safe entry: vocabularies, catalog data and pure helpers shared by the UI and the host.
+export const protocolPackageName = 'corvane-protocol';
