@@ -1,2 +1,3 @@
 // Browser-safe entry: vocabularies, catalog data and pure helpers shared by the UI and the host.
 export const protocolPackageName = 'corvane-protocol';
+export * from './tool-catalog/index.js';
