@@ -1,0 +1,27 @@
+// The window's whole vocabulary with corvane-server, shared by the UI's bridge client and corvane-server.
+export {
+  serverMethodDomains,
+  serverMethodNames,
+  windowServerMethodNames,
+  ServerMethod,
+  isServerMethodName,
+  pascalKey,
+  type ServerMethodName,
+  type ServerMethodTable,
+  type PascalKey,
+} from './server-methods.js';
+export { ServerEvent, serverEventNames, isServerEventName, type ServerEventName } from './server-events.js';
+export {
+  RelaySpeechOperation,
+  RelayAgentOperation,
+  RelaySecretOperation,
+  RelayBrowseOperation,
+  RelayVncOperation,
+} from './relay-operations.js';
+export {
+  replayIntentJson,
+  reuseRequestArgs,
+  nonFiniteNumberMessage,
+  nonJsonValueMessage,
+  type ReusedRequestArgs,
+} from './replay-intent.js';
