@@ -2,3 +2,7 @@
 export const protocolPackageName = 'corvane-protocol';
 export * from './tool-catalog/index.js';
 export * from './server-vocabulary/index.js';
+export * from './vocabulary/index.js';
+export * from './canonical-json/index.js';
+export * from './eval/index.js';
+export * from './model-catalog/index.js';

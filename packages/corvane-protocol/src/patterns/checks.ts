@@ -1,0 +1,37 @@
+// Building blocks of the record validators. Every lookup reads own members only, so inherited
+// names ("constructor", "__proto__") never count as present.
+
+export type PlainRecord = Record<string, unknown>;
+
+export function isPlainRecord(value: unknown): value is PlainRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function hasOwn(record: PlainRecord, name: string): boolean {
+  return Object.hasOwn(record, name);
+}
+
+export function own(record: PlainRecord, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+/** Sets a member as an own data property, also for names such as "__proto__". */
+export function defineMember(record: PlainRecord, name: string, value: unknown): void {
+  Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function isSafeIntegerInRange(
+  value: unknown,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+export function isBoundedText(value: unknown, max: number, min = 1): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+export function fail(message: string): never {
+  throw new Error(message);
+}
