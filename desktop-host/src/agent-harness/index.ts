@@ -1,0 +1,17 @@
+export type { GuardDecision } from './guard-types.js';
+export {
+  createCodeSafetyGuard,
+  codeSafetyGuardSource,
+  type CallClassification,
+  type CodeSafetyGuard,
+  type CodeSafetyGuardOptions,
+  type CodeSafetySnapshot,
+} from './code-safety-guard.js';
+export {
+  projectVerifierHint,
+  projectContractFiles,
+  projectCheckContract,
+  projectVerifierHintSource,
+  projectContractFilesSource,
+  projectCheckContractSource,
+} from './project-check.js';
