@@ -1,1 +1,18 @@
-export {};
+export {
+  createCorvaneApi,
+  createCorvaneBrowserAuth,
+  type CorvaneApiOptions,
+  type CorvaneTransport,
+} from './corvane-api.js';
+export {
+  corvaneApiDeclaration,
+  corvaneBrowserAuthDeclaration,
+  type CorvaneApi,
+  type CorvaneBrowserAuth,
+  type TerminalLaunchRequestInput,
+  type TerminalCreateAnswer,
+  type DroppedFilePayload,
+  type NavigationTarget,
+  type BrowserAuthAnswer,
+} from './declaration.js';
+export { ipcErrorText } from './ipc-error-text.js';
