@@ -1,1 +1,10 @@
-export {};
+export * from './protocol.js';
+export {
+  createPtyHost,
+  readLogRange,
+  readLogTail,
+  type PtyHost,
+  type PtyHostOptions,
+} from './persistent-pty-host.js';
+export type { SpawnPty } from './session.js';
+export { defaultScrollbackLines } from './settings.js';

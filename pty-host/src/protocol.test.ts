@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import {
+  createLineReader,
+  normalizeSessionMeta,
+  parseHostLine,
+  ptyHostSocketPath,
+  validateLaunchPlan,
+  validateSnapshot,
+  type LaunchPlan,
+} from './protocol.js';
+
+describe('endpoint name', () => {
+  it('derives the socket or pipe from the user-data path', () => {
+    const hex = createHash('sha256').update('/home/ü/data').digest('hex').slice(0, 20);
+    expect(ptyHostSocketPath('/home/ü/data', { platform: 'linux', tempDir: '/tmp' })).toBe(
+      `/tmp/tavik-corvane-pty-${hex}.sock`,
+    );
+    expect(ptyHostSocketPath('/home/ü/data', { platform: 'win32' })).toBe(
+      `\\\\.\\pipe\\tavik-corvane-pty-${hex}`,
+    );
+  });
+});
+
+describe('line reader', () => {
+  it('cuts lines across pieces, skips empty ones and stops at the limit', () => {
+    const lines: string[] = [];
+    const reader = createLineReader(10, (line) => lines.push(line));
+    expect(reader.push('ab\n\n  \ncd')).toBe(true);
+    expect(reader.push('e\nf')).toBe(true);
+    expect(lines).toEqual(['ab', 'cde']);
+    expect(reader.push('0123456789')).toBe(false);
+    expect(reader.push('\n')).toBe(false);
+    expect(lines).toEqual(['ab', 'cde']);
+  });
+});
+
+describe('launch plan validation', () => {
+  const base: LaunchPlan = {
+    id: 's',
+    agentId: 'claude',
+    title: 'Claude',
+    cwd: '/w',
+    cols: 80,
+    rows: 24,
+    command: '/bin/claude',
+    args: ['x'],
+    env: { A: '1' },
+    inject: null,
+  };
+
+  it('answers a fresh copy with only the members that were given', () => {
+    const input = {
+      ...base,
+      brain: { model: 'm', extra: 1 },
+      sandbox: { profile: 'workspace-write', enforcement: 'macos-seatbelt' },
+    };
+    const plan = validateLaunchPlan(input);
+    expect(plan).toEqual({ ...base, brain: { model: 'm' }, sandbox: input.sandbox });
+    expect(plan.args).not.toBe(input.args);
+    expect(plan.env).not.toBe(input.env);
+  });
+
+  it.each([
+    [{ id: '' }, 'plan.id is invalid'],
+    [{ cols: 1.5 }, 'plan.cols is invalid'],
+    [{ args: ['a', 1] }, 'plan.args is invalid'],
+    [{ env: { A: 1 } }, 'plan.env is invalid'],
+    [{ inject: 3 }, 'plan.inject is invalid'],
+    [{ sandbox: { profile: 'full-access' } }, 'plan.sandbox is invalid'],
+    [{ brain: { model: 2 } }, 'plan.brain.model is invalid'],
+  ])('refuses %j', (patch, message) => {
+    expect(() => validateLaunchPlan({ ...base, ...patch })).toThrow(message);
+  });
+});
+
+describe('snapshot and metadata records', () => {
+  it('treats absent capabilities as false', () => {
+    expect(
+      validateSnapshot({ protocolVersion: 1, capabilities: { rename: true }, sessions: [] }).capabilities,
+    ).toEqual({
+      diskScrollback: false,
+      terminalState: false,
+      growableTerminalState: false,
+      rename: true,
+      sizeAuthority: false,
+    });
+  });
+
+  it.each([
+    [
+      { title: ' Mine ', origin: 'manual', createdAt: 5 },
+      { title: ' Mine ', origin: 'manual', createdAt: 5 },
+    ],
+    [{ title: '  ', workdirId: 3, origin: 'elsewhere', createdAt: Infinity }, undefined],
+    [
+      { branch: 'b', sandbox: { profile: 'workspace-write', enforcement: 'macos-seatbelt' } },
+      { branch: 'b', sandbox: { profile: 'workspace-write', enforcement: 'macos-seatbelt' } },
+    ],
+    [{ sandbox: { profile: 'workspace-write' } }, undefined],
+    ['text', undefined],
+  ])('normalises %j', (input, output) => {
+    expect(normalizeSessionMeta(input)).toEqual(output);
+  });
+});
+
+describe('client-side line parsing', () => {
+  it.each([
+    [
+      '{"kind":"event","event":"exit","id":"a","code":1}',
+      { type: 'event', event: { kind: 'event', event: 'exit', id: 'a', code: 1 } },
+    ],
+    [
+      '{"kind":"response","id":"1","ok":true,"result":5}',
+      { type: 'response', response: { kind: 'response', id: '1', ok: true, result: 5 } },
+    ],
+    [
+      '{"kind":"response","id":"1","ok":false}',
+      {
+        type: 'response',
+        response: { kind: 'response', id: '1', ok: false, error: 'PTY host request failed' },
+      },
+    ],
+  ])('reads %s', (line, message) => {
+    expect(parseHostLine(line)).toEqual(message);
+  });
+
+  it('throws on lines that are not objects', () => {
+    expect(() => parseHostLine('[1]')).toThrow();
+    expect(() => parseHostLine('{')).toThrow();
+  });
+});

@@ -1,0 +1,482 @@
+// The wire protocol between the PTY host and its one client, the terminal session manager: the
+// endpoint name, the line framing, every record with its validator, the method table and the limits.
+// Both sides import this module, so the two ends can never disagree on a field or a limit.
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const ptyHostProtocolVersion = 1;
+
+const MiB = 1024 * 1024;
+
+export const ptyProtocolLimits = {
+  /** Unprocessed characters the host accepts on one connection before destroying it. */
+  hostInputChars: 8 * MiB,
+  /** The client accepts more: one serialised-state chunk of 4 MiB is about 5.4 MiB of base64. */
+  clientInputChars: 32 * MiB,
+  /** Unsent output at which the host stops writing events to a connection (responses still go). */
+  eventBackpressureBytes: 1 * MiB,
+  requestTimeoutMs: 10_000,
+  connectTimeoutMs: 500,
+  defaultTerminalStateBytes: 262_144,
+  maxClientChunkBytes: 4 * MiB,
+  storedStatesPerSession: 2,
+} as const;
+
+export const ptyHostErrors = {
+  unauthorized: 'unauthorized',
+  invalidRequest: 'invalid request',
+  createNeedsPlan: 'create requires a launch plan',
+  requestExceededLimit: 'PTY host request exceeded limit',
+  responseExceededLimit: 'PTY host response exceeded limit',
+  unavailable: 'PTY host is unavailable',
+  disconnected: 'PTY host disconnected',
+  requestFailed: 'PTY host request failed',
+  connectTimeout: 'connect timeout',
+  clientDisconnected: 'Corvane disconnected from PTY host',
+} as const;
+
+export function requestTimedOutError(method: string): string {
+  return `PTY host ${method} timed out`;
+}
+
+export function incompatibleProtocolError(version: unknown): string {
+  return `PTY host protocol ${String(version)} is incompatible with app protocol ${ptyHostProtocolVersion}`;
+}
+
+/** The endpoint of the one PTY host that serves a user-data folder. */
+export function ptyHostSocketPath(
+  userDataPath: string,
+  options: { platform?: NodeJS.Platform; tempDir?: string } = {},
+): string {
+  const digest = createHash('sha256').update(userDataPath, 'utf8').digest('hex').slice(0, 20);
+  const name = `tavik-corvane-pty-${digest}`;
+  if ((options.platform ?? process.platform) === 'win32') return `\\\\.\\pipe\\${name}`;
+  return join(options.tempDir ?? tmpdir(), `${name}.sock`);
+}
+
+export function transcriptLogName(sessionId: string): string {
+  return `${createHash('sha256').update(sessionId, 'utf8').digest('hex')}.log`;
+}
+
+/** The line that ends every transcript; counted in offsets but never sent as output. */
+export function exitBanner(title: string, code: number): string {
+  return `\r\n\x1b[90m[${title} exited with code ${code}]\x1b[0m`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Framing
+
+export interface LineReader {
+  /** Feeds received text; answers false once the limit was exceeded (the caller destroys the link). */
+  push(text: string): boolean;
+}
+
+export function createLineReader(limitChars: number, onLine: (line: string) => void): LineReader {
+  let buffer = '';
+  let overflowed = false;
+  return {
+    push(text) {
+      if (overflowed) return false;
+      buffer += text;
+      if (buffer.length > limitChars) {
+        overflowed = true;
+        buffer = '';
+        return false;
+      }
+      let start = 0;
+      for (let end = buffer.indexOf('\n'); end !== -1; end = buffer.indexOf('\n', start)) {
+        const line = buffer.slice(start, end);
+        start = end + 1;
+        if (line.trim() !== '') onLine(line);
+        if (overflowed) return false;
+      }
+      buffer = buffer.slice(start);
+      return true;
+    },
+  };
+}
+
+export function encodeLine(message: unknown): string {
+  return `${JSON.stringify(message)}\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export interface SandboxAttestation {
+  profile: 'workspace-write';
+  enforcement: 'macos-seatbelt';
+}
+
+export interface LaunchBrain {
+  model?: string;
+  effort?: string;
+  inferenceTarget?: string;
+}
+
+export interface LaunchPlan {
+  id: string;
+  agentId: string;
+  title: string;
+  cwd: string;
+  cols: number;
+  rows: number;
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  inject: string | null;
+  runId?: string;
+  runToken?: string;
+  brain?: LaunchBrain;
+  runtimeAuthority?: string;
+  sandbox?: SandboxAttestation;
+}
+
+export interface HostSessionInfo {
+  id: string;
+  agentId: string;
+  title: string;
+  cwd: string;
+  cols: number;
+  rows: number;
+  exited: boolean;
+  exitCode: number | null;
+  scrollback: string;
+  logPath?: string;
+  scrollbackBytes: number;
+  oscTitle?: string;
+  runId?: string;
+  runToken?: string;
+}
+
+export interface PtyHostCapabilities {
+  diskScrollback: boolean;
+  terminalState: boolean;
+  growableTerminalState: boolean;
+  rename: boolean;
+  sizeAuthority: boolean;
+}
+
+export const ptyHostCapabilityNames = [
+  'diskScrollback',
+  'terminalState',
+  'growableTerminalState',
+  'rename',
+  'sizeAuthority',
+] as const satisfies readonly (keyof PtyHostCapabilities)[];
+
+export interface PtyHostSnapshot {
+  protocolVersion: number;
+  capabilities: PtyHostCapabilities;
+  sessions: HostSessionInfo[];
+}
+
+export interface TerminalStateChunk {
+  chunk: string;
+  offset: number;
+  total: number;
+  snapshotId: string;
+  transcriptOffset: number;
+  cols: number;
+  rows: number;
+}
+
+export interface LogChunk {
+  chunk: string;
+  offset: number;
+  total: number;
+}
+
+export interface PtyHostManifest {
+  pid: number;
+  socketPath: string;
+  protocolVersion: number;
+  starting?: boolean;
+  logDir?: string;
+  startedAt?: string;
+}
+
+export const sessionOrigins = [
+  'manual',
+  'composer',
+  'code',
+  'cron',
+  'coworker',
+  'capability',
+  'confirm',
+] as const;
+export type SessionOrigin = (typeof sessionOrigins)[number];
+
+export interface PtySessionMeta {
+  title?: string;
+  workdirId?: string;
+  branch?: string;
+  origin?: SessionOrigin;
+  createdAt?: number;
+  sandbox?: SandboxAttestation;
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fail(field: string): never {
+  throw new Error(`${field} is invalid`);
+}
+
+function str(record: Json, field: string, prefix: string, options: { nonEmpty?: boolean } = {}): string {
+  const value = record[field];
+  if (typeof value !== 'string' || (options.nonEmpty && value === '')) fail(`${prefix}${field}`);
+  return value;
+}
+
+function optStr(record: Json, field: string, prefix: string): string | undefined {
+  const value = record[field];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') fail(`${prefix}${field}`);
+  return value;
+}
+
+function int(record: Json, field: string, prefix: string, min: number): number {
+  const value = record[field];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min) fail(`${prefix}${field}`);
+  return value;
+}
+
+export function isSandboxAttestation(value: unknown): value is SandboxAttestation {
+  return isObject(value) && value.profile === 'workspace-write' && value.enforcement === 'macos-seatbelt';
+}
+
+export function validateLaunchPlan(value: unknown): LaunchPlan {
+  const p = 'plan.';
+  if (!isObject(value)) fail('plan');
+  const args = value.args;
+  if (!Array.isArray(args) || !args.every((arg) => typeof arg === 'string')) fail(`${p}args`);
+  const env = value.env;
+  if (!isObject(env) || !Object.values(env).every((v) => typeof v === 'string')) fail(`${p}env`);
+  const inject = value.inject ?? null;
+  if (inject !== null && typeof inject !== 'string') fail(`${p}inject`);
+  const plan: LaunchPlan = {
+    id: str(value, 'id', p, { nonEmpty: true }),
+    agentId: str(value, 'agentId', p),
+    title: str(value, 'title', p),
+    cwd: str(value, 'cwd', p),
+    cols: int(value, 'cols', p, 1),
+    rows: int(value, 'rows', p, 1),
+    command: str(value, 'command', p, { nonEmpty: true }),
+    args: [...args],
+    env: { ...(env as Record<string, string>) },
+    inject,
+  };
+  const runId = optStr(value, 'runId', p);
+  if (runId !== undefined) plan.runId = runId;
+  const runToken = optStr(value, 'runToken', p);
+  if (runToken !== undefined) plan.runToken = runToken;
+  if (value.brain !== undefined) {
+    if (!isObject(value.brain)) fail(`${p}brain`);
+    const brain: LaunchBrain = {};
+    for (const key of ['model', 'effort', 'inferenceTarget'] as const) {
+      const member = optStr(value.brain, key, `${p}brain.`);
+      if (member !== undefined) brain[key] = member;
+    }
+    plan.brain = brain;
+  }
+  const authority = optStr(value, 'runtimeAuthority', p);
+  if (authority !== undefined) plan.runtimeAuthority = authority;
+  if (value.sandbox !== undefined) {
+    if (!isSandboxAttestation(value.sandbox)) fail(`${p}sandbox`);
+    plan.sandbox = { profile: 'workspace-write', enforcement: 'macos-seatbelt' };
+  }
+  return plan;
+}
+
+export function validateHostSessionInfo(value: unknown): HostSessionInfo {
+  const p = 'session.';
+  if (!isObject(value)) fail('session');
+  const exitCode = value.exitCode ?? null;
+  if (exitCode !== null && (typeof exitCode !== 'number' || !Number.isInteger(exitCode)))
+    fail(`${p}exitCode`);
+  if (typeof value.exited !== 'boolean') fail(`${p}exited`);
+  const info: HostSessionInfo = {
+    id: str(value, 'id', p, { nonEmpty: true }),
+    agentId: str(value, 'agentId', p),
+    title: str(value, 'title', p),
+    cwd: str(value, 'cwd', p),
+    cols: int(value, 'cols', p, 1),
+    rows: int(value, 'rows', p, 1),
+    exited: value.exited,
+    exitCode,
+    scrollback: str(value, 'scrollback', p),
+    scrollbackBytes: int(value, 'scrollbackBytes', p, 0),
+  };
+  for (const key of ['logPath', 'oscTitle', 'runId', 'runToken'] as const) {
+    const member = optStr(value, key, p);
+    if (member !== undefined) info[key] = member;
+  }
+  return info;
+}
+
+/** Reads a snapshot; an absent capability counts as false. The version is checked by the caller. */
+export function validateSnapshot(value: unknown): PtyHostSnapshot {
+  if (!isObject(value)) fail('snapshot');
+  const version = value.protocolVersion;
+  if (typeof version !== 'number') fail('snapshot.protocolVersion');
+  const caps = isObject(value.capabilities) ? value.capabilities : {};
+  const capabilities = Object.fromEntries(
+    ptyHostCapabilityNames.map((name) => [name, caps[name] === true]),
+  ) as unknown as PtyHostCapabilities;
+  const sessions = Array.isArray(value.sessions) ? value.sessions.map(validateHostSessionInfo) : [];
+  return { protocolVersion: version, capabilities, sessions };
+}
+
+export function validateTerminalStateChunk(value: unknown): TerminalStateChunk {
+  const p = 'chunk.';
+  if (!isObject(value)) fail('chunk');
+  return {
+    chunk: str(value, 'chunk', p),
+    offset: int(value, 'offset', p, 0),
+    total: int(value, 'total', p, 0),
+    snapshotId: str(value, 'snapshotId', p, { nonEmpty: true }),
+    transcriptOffset: int(value, 'transcriptOffset', p, 0),
+    cols: int(value, 'cols', p, 1),
+    rows: int(value, 'rows', p, 1),
+  };
+}
+
+/** Only `pid` matters to the client; everything else is carried when well-formed. */
+export function validateManifest(value: unknown): PtyHostManifest {
+  const p = 'manifest.';
+  if (!isObject(value)) fail('manifest');
+  const manifest: PtyHostManifest = {
+    pid: int(value, 'pid', p, 1),
+    socketPath: typeof value.socketPath === 'string' ? value.socketPath : '',
+    protocolVersion: typeof value.protocolVersion === 'number' ? value.protocolVersion : 0,
+  };
+  if (value.starting === true) manifest.starting = true;
+  if (typeof value.logDir === 'string') manifest.logDir = value.logDir;
+  if (typeof value.startedAt === 'string') manifest.startedAt = value.startedAt;
+  return manifest;
+}
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Keeps the members that are well-formed; answers undefined when nothing is left. */
+export function normalizeSessionMeta(value: unknown): PtySessionMeta | undefined {
+  if (!isObject(value)) return undefined;
+  const meta: PtySessionMeta = {};
+  if (nonBlank(value.title)) meta.title = value.title;
+  if (nonBlank(value.workdirId)) meta.workdirId = value.workdirId;
+  if (nonBlank(value.branch)) meta.branch = value.branch;
+  if (typeof value.origin === 'string' && (sessionOrigins as readonly string[]).includes(value.origin)) {
+    meta.origin = value.origin as SessionOrigin;
+  }
+  if (typeof value.createdAt === 'number' && Number.isFinite(value.createdAt))
+    meta.createdAt = value.createdAt;
+  if (isSandboxAttestation(value.sandbox))
+    meta.sandbox = { profile: 'workspace-write', enforcement: 'macos-seatbelt' };
+  return Object.keys(meta).length > 0 ? meta : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages and methods
+
+export interface PtyHostRequest {
+  kind: 'request';
+  id: string;
+  token: string;
+  method: string;
+  params?: Json;
+}
+
+export type PtyHostResponse =
+  | { kind: 'response'; id: string; ok: true; result?: unknown }
+  | { kind: 'response'; id: string; ok: false; error: string };
+
+export type PtyHostEvent =
+  | { kind: 'event'; event: 'created'; id: string }
+  | { kind: 'event'; event: 'data'; id: string; data: string; offset: number }
+  | { kind: 'event'; event: 'exit'; id: string; code: number }
+  | { kind: 'event'; event: 'title'; id: string; title: string }
+  | { kind: 'event'; event: 'closed'; id: string };
+
+export type CreateResult = { id: string; ok: true } | { id: string; ok: false; error: string };
+
+/** Every method with its parameters and result; both sides are typed from this one table. */
+export interface PtyHostMethods {
+  snapshot: { params: Record<string, never>; result: PtyHostSnapshot };
+  create: { params: { plan: LaunchPlan }; result: CreateResult };
+  write: { params: { id: string; data?: string }; result: void };
+  resize: { params: { id: string; cols: number; rows: number; remote?: boolean }; result: void };
+  claimLocalSize: { params: { id: string; cols: number; rows: number }; result: void };
+  touchRemote: { params: { id: string }; result: void };
+  terminalState: {
+    params: { id: string; snapshotId?: string; offset?: number; maxBytes?: number };
+    result: TerminalStateChunk | null;
+  };
+  rename: { params: { id: string; title: string }; result: { ok: boolean } };
+  close: { params: { id: string }; result: void };
+  closeAll: { params: Record<string, never>; result: void };
+}
+
+export type PtyHostMethod = keyof PtyHostMethods;
+
+export const ptyHostMethodNames = [
+  'snapshot',
+  'create',
+  'write',
+  'resize',
+  'claimLocalSize',
+  'touchRemote',
+  'terminalState',
+  'rename',
+  'close',
+  'closeAll',
+] as const satisfies readonly PtyHostMethod[];
+
+/** Reads one host-side line: a request, or the error text of the "invalid" response. */
+export function parseRequestLine(line: string): { request: PtyHostRequest } | { error: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+  if (!isObject(value) || value.kind !== 'request' || typeof value.id !== 'string') {
+    return { error: ptyHostErrors.invalidRequest };
+  }
+  return {
+    request: {
+      kind: 'request',
+      id: value.id,
+      token: typeof value.token === 'string' ? value.token : '',
+      method: typeof value.method === 'string' ? value.method : '',
+      params: isObject(value.params) ? value.params : {},
+    },
+  };
+}
+
+export type HostMessage =
+  { type: 'event'; event: PtyHostEvent } | { type: 'response'; response: PtyHostResponse };
+
+/** Reads one client-side line; throws on a line that is not a JSON object. */
+export function parseHostLine(line: string): HostMessage {
+  const value: unknown = JSON.parse(line);
+  if (!isObject(value)) throw new Error('host message is not an object');
+  if (value.kind === 'event') return { type: 'event', event: value as unknown as PtyHostEvent };
+  const ok = value.ok === true;
+  const id = typeof value.id === 'string' ? value.id : '';
+  const response: PtyHostResponse = ok
+    ? { kind: 'response', id, ok: true, result: value.result }
+    : {
+        kind: 'response',
+        id,
+        ok: false,
+        error: typeof value.error === 'string' && value.error ? value.error : ptyHostErrors.requestFailed,
+      };
+  return { type: 'response', response };
+}
