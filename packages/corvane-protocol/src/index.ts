@@ -6,3 +6,4 @@ export * from './vocabulary/index.js';
 export * from './canonical-json/index.js';
 export * from './eval/index.js';
 export * from './model-catalog/index.js';
+export * from './tool-semantics/index.js';
