@@ -46,7 +46,7 @@ describe('saveDroppedFile', () => {
   it('stores each drop privately in its own folder', async () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const first = await saveDroppedFile(folder, { name: '../../etc/passwd', type: 7, bytes });
-    const second = await saveDroppedFile(folder, { name: '../../etc/passwd', bytes: [1, 2, 3] });
+    const second = await saveDroppedFile(folder, { name: '../../etc/passwd', bytes: Buffer.from(bytes) });
     for (const saved of [first, second]) {
       expect(path.basename(saved)).toBe('etc-passwd.bin');
       expect(path.dirname(path.dirname(saved))).toBe(folder);
@@ -63,6 +63,7 @@ describe('saveDroppedFile', () => {
       ['no bytes', {}, 'that file is empty'],
       ['empty bytes', { bytes: new Uint8Array(0) }, 'that file is empty'],
       ['not bytes', { bytes: 'hello' }, 'that file is empty'],
+      ['a list of numbers', { bytes: [1, 2] }, 'that file is empty'],
       [
         'one byte too many',
         { bytes: new Uint8Array(maxDroppedFileBytes + 1) },
@@ -77,7 +78,9 @@ describe('saveDroppedFile', () => {
 
     const taken = path.join(root, 'taken');
     writeFileSync(taken, 'a file');
-    await expect(saveDroppedFile(taken, { bytes: [1] })).rejects.toThrow('the drop folder is not usable');
+    await expect(saveDroppedFile(taken, { bytes: new Uint8Array([1]) })).rejects.toThrow(
+      'the drop folder is not usable',
+    );
   });
 
   it('prunes entries older than a day, and only when a file is dropped', async () => {
@@ -94,7 +97,7 @@ describe('saveDroppedFile', () => {
     utimesSync(recent, hoursAgo(23), hoursAgo(23));
     expect(existsSync(old)).toBe(true);
 
-    await saveDroppedFile(folder, { name: 'new.png', bytes: [1] }, now);
+    await saveDroppedFile(folder, { name: 'new.png', bytes: new Uint8Array([1]) }, now);
     expect([existsSync(old), existsSync(recent)]).toEqual([false, true]);
   });
 
@@ -109,7 +112,7 @@ describe('saveDroppedFile', () => {
     const handler = handlers.get('terminal:saveDroppedFile')!;
     const saved = (await handler(
       { senderId: 1 },
-      { name: 'shot', type: 'image/png', bytes: [137, 80] },
+      { name: 'shot', type: 'image/png', bytes: new Uint8Array([137, 80]) },
     )) as string;
     expect(path.basename(saved)).toBe('shot.png');
     await expect(Promise.resolve().then(() => handler({ senderId: 1 }, null))).rejects.toThrow(

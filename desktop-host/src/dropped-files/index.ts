@@ -59,16 +59,11 @@ export function droppedFileName(name: string, mimeType: string): string {
 function payloadBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  // A transport that speaks JSON delivers the bytes as a list of numbers.
-  if (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)) {
-    return Uint8Array.from(value as number[]);
-  }
   return new Uint8Array(0);
 }
 
 function byteLength(value: unknown): number {
   if (value instanceof Uint8Array || value instanceof ArrayBuffer) return value.byteLength;
-  if (Array.isArray(value)) return value.length;
   return 0;
 }
 
