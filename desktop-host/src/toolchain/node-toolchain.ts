@@ -180,7 +180,7 @@ export function nodeVersionAtLeast(version: string, minimum: string = NODE_AUTOM
 }
 
 export function probeNodeVersion(program: string, args: string[], searchPath: string): string | undefined {
-  const env = { ...process.env, PATH: searchPath };
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: searchPath };
   delete env[scriptModeSwitch];
   try {
     const run = spawnSync(program, args, {
