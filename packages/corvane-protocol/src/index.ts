@@ -7,3 +7,4 @@ export * from './canonical-json/index.js';
 export * from './eval/index.js';
 export * from './model-catalog/index.js';
 export * from './tool-semantics/index.js';
+export * from './tool-dispatch/index.js';
