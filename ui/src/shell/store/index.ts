@@ -1,0 +1,15 @@
+export {
+  createUiStore,
+  defaultUiState,
+  persistedPart,
+  readPersistedUiState,
+  uiStoreKey,
+  uiStoreVersion,
+  useUiStore,
+  type PersistedUiState,
+  type UiActions,
+  type UiState,
+  type UiStore,
+  type UiStoreHook,
+  type UiStoreOptions,
+} from './uiStore.js';
