@@ -1,0 +1,2 @@
+export * from './catalog.js';
+export { repairMacLocale, type RepairMacLocaleOptions } from './mac-locale.js';

@@ -1,0 +1,67 @@
+// Shared body of the stand-in agents: the probes, then an interactive echo loop.
+import { createInterface } from 'node:readline';
+
+const probeOutputs = {
+  claude: {
+    '--help': `Usage: claude [options] [command] [prompt]
+
+Claude Code - starts an interactive session by default, use -p/--print for non-interactive output
+
+Arguments:
+  prompt                                            Your prompt
+
+Options:
+  -d, --debug [filter]                              Enable debug mode with optional category filtering
+  --model <model>                                   Model for the current session. Provide an alias for the latest model (e.g. 'sonnet' or 'opus') or a model's full name.
+  --effort <level>                                  Effort level for the current session (low, medium,
+                                                    high, max)
+  --permission-mode <mode>                          Permission mode to use for the session (choices: "acceptEdits", "bypassPermissions", "default", "dontAsk", "plan")
+  -h, --help                                        Display help for command
+`,
+  },
+  codex: {
+    'debug models': JSON.stringify({
+      models: [
+        {
+          slug: 'gpt-5.1-codex',
+          display_name: 'gpt-5.1-codex',
+          visibility: 'list',
+          supported_reasoning_levels: [
+            { effort: 'low', description: 'Fastest responses' },
+            { effort: 'medium', description: 'Balanced' },
+            { effort: 'high', description: 'Deepest reasoning' },
+          ],
+        },
+        {
+          slug: 'gpt-5.1-codex-mini',
+          visibility: 'list',
+          supported_reasoning_levels: [{ effort: 'low' }, { effort: 'medium' }],
+        },
+        { slug: 'internal-eval', visibility: 'hide', supported_reasoning_levels: [{ effort: 'xhigh' }] },
+      ],
+    }),
+  },
+};
+
+export async function runStandin(name) {
+  const args = process.argv.slice(2);
+  const probe = probeOutputs[name]?.[args.join(' ')];
+  if (probe !== undefined) {
+    const sleep = Number(process.env.AGENT_STANDIN_PROBE_SLEEP_MS ?? 0);
+    if (sleep > 0) await new Promise((resolve) => setTimeout(resolve, sleep));
+    const exit = Number(process.env.AGENT_STANDIN_PROBE_EXIT ?? 0);
+    if (exit !== 0) {
+      process.stderr.write(`${name}: probe failed\n`);
+      process.exit(exit);
+    }
+    const custom = name === 'codex' ? process.env.AGENT_STANDIN_MODELS : undefined;
+    process.stdout.write(custom ?? `${probe}\n`);
+    return;
+  }
+  process.stdout.write(`${name} stand-in ready (args: ${JSON.stringify(args)})\n`);
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    if (line === 'exit') process.exit(0);
+    process.stdout.write(`you said: ${line}\n`);
+  });
+}
