@@ -1,3 +1,4 @@
 // Host entry: everything of the browser-safe entry plus Node-only record validators and token minting.
 export * from './index.js';
 export * from './patterns/index.js';
+export * from './artifacts/index.js';
