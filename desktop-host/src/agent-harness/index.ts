@@ -15,3 +15,9 @@ export {
   projectContractFilesSource,
   projectCheckContractSource,
 } from './project-check.js';
+export {
+  createBrowserSafetyGuard,
+  browserSafetyGuardSource,
+  type BrowserSafetyGuard,
+  type BrowserSafetySnapshot,
+} from './browser-safety-guard.js';
