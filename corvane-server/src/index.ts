@@ -1,1 +1,46 @@
-export {};
+// corvane-server's entry: started by the desktop host with BRIDGE_PORT, the workspace and state
+// folders in its environment and a control channel; ends on SIGTERM.
+import { processControlPort } from './control/channel.js';
+import { startCorvaneServer } from './server.js';
+
+function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+function requiredEnv(name: string): string {
+  const value = process.env[name];
+  if (!value) {
+    log(`corvane-server: ${name} is not set`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const portText = requiredEnv('BRIDGE_PORT');
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+    log(`corvane-server: BRIDGE_PORT is invalid: ${portText}`);
+    process.exit(2);
+  }
+  const server = await startCorvaneServer({
+    port,
+    workspaceDir: requiredEnv('CORVANE_WORKSPACE'),
+    agentStateDir: requiredEnv('CORVANE_AGENT_STATE_DIR'),
+    supervisorPid: process.ppid,
+    controlPort: processControlPort(),
+    inferenceKeyOverIpc: process.env.CORVANE_INFERENCE_PROXY_IPC === '1',
+    log,
+  });
+  process.once('SIGTERM', () => {
+    server.stop().finally(() => process.exit(0));
+  });
+  console.log(server.readyLine());
+}
+
+main().catch((error: unknown) => {
+  log(
+    `corvane-server failed to start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,40 @@
+// `bridge.json` tells agents where the bridge is and which token to present. It holds the agent
+// token, so it is private to the user; it is replaced atomically because agents poll it.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { stateFileText, writeFileAtomic } from './files/atomic-write.js';
+
+export interface BridgeRecord {
+  port: number;
+  agentToken?: string;
+  pid: number;
+  supervisorPid: number;
+  /** Milliseconds since the epoch; set once the server retired the record on shut-down. */
+  stoppedAt?: number;
+}
+
+export const bridgeRecordFile = 'bridge.json';
+
+export function bridgeRecordPath(agentStateDir: string): string {
+  return path.join(agentStateDir, bridgeRecordFile);
+}
+
+export async function publishBridgeRecord(agentStateDir: string, record: BridgeRecord): Promise<void> {
+  await mkdir(agentStateDir, { recursive: true, mode: 0o700 });
+  await writeFileAtomic(bridgeRecordPath(agentStateDir), stateFileText(record), 0o600);
+}
+
+/** Marks the record stopped; the port and pid stay so a reader can tell who retired it, the token goes. */
+export async function retireBridgeRecord(
+  agentStateDir: string,
+  record: BridgeRecord,
+  now: number,
+): Promise<void> {
+  const retired: BridgeRecord = {
+    port: record.port,
+    pid: record.pid,
+    supervisorPid: record.supervisorPid,
+    stoppedAt: now,
+  };
+  await publishBridgeRecord(agentStateDir, retired);
+}

@@ -1,0 +1,104 @@
+// The bridge: a loopback WebSocket for the window and the agents. Every connection presents one of
+// the server's tokens in its query; anything else is refused before the upgrade completes.
+import { timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { errorResponse, eventFrame, okResponse, parseBridgeFrame, type BridgeResponse } from './frames.js';
+import type { RequestRouter } from '../router.js';
+
+export interface BridgeServer {
+  port: number;
+  /** Sends a push event to every connected client. */
+  push(event: string, data: unknown): void;
+  close(): Promise<void>;
+}
+
+export interface BridgeServerOptions {
+  port: number;
+  tokens: readonly string[];
+  router: RequestRouter;
+  log: (line: string) => void;
+}
+
+function tokenMatches(presented: string, tokens: readonly string[]): boolean {
+  const given = Buffer.from(presented, 'utf8');
+  let matched = false;
+  for (const token of tokens) {
+    const expected = Buffer.from(token, 'utf8');
+    // Compare every token so the time taken does not tell which one came close.
+    if (given.length === expected.length && timingSafeEqual(given, expected)) matched = true;
+  }
+  return matched;
+}
+
+function presentedToken(url: string | undefined): string {
+  try {
+    return new URL(url ?? '/', 'http://127.0.0.1').searchParams.get('token') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const httpServer = http.createServer((_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain' });
+    response.end('WebSocket only\n');
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  const clients = new Set<WebSocket>();
+
+  httpServer.on('upgrade', (request, socket, head) => {
+    if (!tokenMatches(presentedToken(request.url), options.tokens)) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    clients.add(ws);
+    ws.on('close', () => clients.delete(ws));
+    ws.on('error', () => ws.close());
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return;
+      const frame = parseBridgeFrame(raw.toString());
+      if (!frame) return;
+      const answer = (response: BridgeResponse): void => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(response));
+      };
+      if ('invalid' in frame) {
+        if (frame.id) answer(errorResponse(frame.id, frame.invalid));
+        return;
+      }
+      const { id, type, args } = frame.request;
+      options.router.handle(type, args).then(
+        (data) => answer(okResponse(id, data)),
+        (error: unknown) => answer(errorResponse(id, error instanceof Error ? error.message : String(error))),
+      );
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port, '127.0.0.1', () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  httpServer.on('error', (error) => options.log(`bridge server error: ${String(error)}`));
+  const address = httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+
+  return {
+    port,
+    push(event, data) {
+      const text = JSON.stringify(eventFrame(event, data));
+      for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    async close() {
+      for (const ws of clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// Assembles corvane-server: the control channel to the host, the request router over the domain
+// modules, the bridge, and the published `bridge.json`.
+import { randomBytes } from 'node:crypto';
+import { serverMethodNames } from 'corvane-protocol';
+import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
+import { publishBridgeRecord, retireBridgeRecord, type BridgeRecord } from './bridge-record.js';
+import { createControlChannel, type ControlChannel, type ControlPort } from './control/channel.js';
+import { createConfirmDomain } from './domains/confirm.js';
+import { createNotesDomain } from './domains/notes.js';
+import { createPageDomain } from './domains/page.js';
+import { createStatusDomain } from './domains/status.js';
+import { createRequestRouter } from './router.js';
+
+export interface CorvaneServerOptions {
+  port: number;
+  workspaceDir: string;
+  agentStateDir: string;
+  supervisorPid: number;
+  /** The host's control channel; null when started without one. */
+  controlPort: ControlPort | null;
+  /** Fetch the inference signing key from the host at start. */
+  inferenceKeyOverIpc: boolean;
+  log: (line: string) => void;
+}
+
+export interface CorvaneServer {
+  port: number;
+  agentToken: string;
+  rendererToken: string;
+  control: ControlChannel | null;
+  bridge: BridgeServer;
+  readyLine(): string;
+  stop(): Promise<void>;
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export async function startCorvaneServer(options: CorvaneServerOptions): Promise<CorvaneServer> {
+  const startedAt = Date.now();
+  const agentToken = newToken();
+  const rendererToken = newToken();
+  const control = options.controlPort ? createControlChannel(options.controlPort) : null;
+  let port = options.port;
+
+  const router = createRequestRouter({
+    knownNames: serverMethodNames,
+    domains: [
+      createStatusDomain({ port: () => port, control, startedAt }),
+      createPageDomain({ workspaceDir: options.workspaceDir }),
+      createConfirmDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      createNotesDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+    ],
+  });
+  const bridge = await startBridgeServer({
+    port: options.port,
+    tokens: [agentToken, rendererToken],
+    router,
+    log: options.log,
+  });
+  port = bridge.port;
+
+  const record: BridgeRecord = { port, agentToken, pid: process.pid, supervisorPid: options.supervisorPid };
+  await publishBridgeRecord(options.agentStateDir, record);
+
+  if (control) {
+    control.hello();
+    if (options.inferenceKeyOverIpc) {
+      control
+        .inferenceKey()
+        .catch((error: unknown) => options.log(`inference signing key: ${String(error)}`));
+    }
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    port,
+    agentToken,
+    rendererToken,
+    control,
+    bridge,
+    readyLine: () => `Bridge listening on port ${port} token ${agentToken} renderer ${rendererToken}`,
+    stop() {
+      stopping ??= (async () => {
+        control?.close();
+        await bridge.close();
+        await retireBridgeRecord(options.agentStateDir, record, Date.now()).catch((error: unknown) =>
+          options.log(`could not retire bridge.json: ${String(error)}`),
+        );
+      })();
+      return stopping;
+    },
+  };
+}
