@@ -1,0 +1,83 @@
+// Shared by the tests of the supervisor and the control channel: the real corvane-server program,
+// the scripted stand-in, polling, and an in-memory set of window channels.
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChannelHandler, HostChannels } from '../shell/channels.js';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const serverEntry = path.join(repoRoot, 'corvane-server', 'dist', 'index.js');
+export const scriptedPeer = path.join(repoRoot, 'test-peers', 'server-scripted', 'index.mjs');
+
+/** The supervisor runs the compiled program, so build it (and what it imports) first. */
+export function buildServerProgram(): void {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-b', 'corvane-server'], { cwd: repoRoot, stdio: 'inherit' });
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export function memoryChannels() {
+  const handlers = new Map<string, ChannelHandler>();
+  const events: Array<{ event: string; args: unknown[] }> = [];
+  const channels: HostChannels = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler: (channel) => void handlers.delete(channel),
+    broadcast: (event, ...args) => void events.push({ event, args }),
+  };
+  return {
+    channels,
+    events,
+    order: () => [...handlers.keys()],
+    invoke: async (channel: string, ...args: unknown[]) => {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler({ senderId: 1 }, ...args);
+    },
+  };
+}
+
+/** Real timers that run `scale` times faster and remember every delay they were asked for. */
+export function fastTimers(scale: number) {
+  const delays: number[] = [];
+  const fired: number[] = [];
+  return {
+    delays,
+    fired,
+    timers: {
+      setTimeout: (callback: () => void, ms: number) => {
+        delays.push(ms);
+        return setTimeout(() => {
+          fired.push(ms);
+          callback();
+        }, ms / scale);
+      },
+      clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+    },
+  };
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,43 @@
+// A stand-in for corvane-server that misbehaves on purpose, so the supervisor's handling of odd
+// children can be tested: `node index.mjs <mode> ...`.
+//   ready <token> [renderer]  print the ready line and keep running
+//   split <token> <renderer>  print the ready line in two writes, split inside the first token
+//   exit <code>               exit at once
+//   orphan-ready <token> <marker>  leave a grandchild on our stdout that prints a ready line later,
+//                              then exit; the grandchild creates <marker> once it has printed
+// PEER_IGNORE_SIGTERM=1 makes the process ignore SIGTERM.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+
+const [mode, ...rest] = process.argv.slice(2);
+const port = process.env.BRIDGE_PORT ?? '0';
+if (process.env.PEER_IGNORE_SIGTERM === '1') process.on('SIGTERM', () => {});
+const keepAlive = () => setInterval(() => {}, 60_000);
+
+if (mode === 'ready') {
+  const [token, renderer] = rest;
+  process.stdout.write(
+    `Bridge listening on port ${port} token ${token}${renderer ? ` renderer ${renderer}` : ''}\n`,
+  );
+  keepAlive();
+} else if (mode === 'split') {
+  const [token, renderer] = rest;
+  process.stdout.write(`Bridge listening on port ${port} token ${token.slice(0, 2)}`);
+  setTimeout(() => process.stdout.write(`${token.slice(2)} renderer ${renderer}\n`), 100);
+  keepAlive();
+} else if (mode === 'exit') {
+  process.exit(Number(rest[0] ?? 1));
+} else if (mode === 'orphan-ready') {
+  const [token, marker] = rest;
+  const script = `setTimeout(() => { process.stdout.write('Bridge listening on port 1 token ${token}\\n', () => { require('fs').writeFileSync(${JSON.stringify(marker)}, 'x'); process.exit(0); }); }, 400);`;
+  const grandchild = spawn(process.execPath, ['-e', script], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  grandchild.unref();
+  writeFileSync(`${marker}.pid`, String(grandchild.pid));
+  process.exit(1);
+} else {
+  process.stderr.write(`unknown mode ${mode}\n`);
+  process.exit(64);
+}
