@@ -198,12 +198,7 @@ describe('plan', () => {
     );
   });
 
-  const refusals: [
-    string,
-    Partial<LaunchPlannerOptions>,
-    Partial<TerminalLaunchRequest> & Record<string, unknown>,
-    string,
-  ][] = [
+  const refusals: [string, Partial<LaunchPlannerOptions>, Record<string, unknown>, string][] = [
     ['an unknown profile', {}, { sandboxProfile: 'open' }, 'Unknown sandbox profile: open'],
     ['an unknown agent', {}, { agentId: 'gemini' }, 'Unknown agent: gemini'],
     [
