@@ -3,11 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LaunchPlan } from 'pty-host';
-import {
-  createLaunchPlanner,
-  type LaunchPlannerOptions,
-  type TerminalLaunchRequest,
-} from './launch-planner.js';
+import { createLaunchPlanner, type LaunchPlannerOptions } from './launch-planner.js';
 
 let dir: string;
 let bin: string;
