@@ -1,0 +1,257 @@
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { ControlMessage, ControlPort } from './control/channel.js';
+import { startCorvaneServer, type CorvaneServer } from './server.js';
+
+const servers: CorvaneServer[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop();
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+/** The host's end of the control channel, in memory. */
+function hostEnd() {
+  const posted: ControlMessage[] = [];
+  let deliver: (message: unknown) => void = () => {};
+  const port: ControlPort = {
+    post: (message) => void posted.push(message),
+    subscribe(listener) {
+      deliver = listener;
+      return () => (deliver = () => {});
+    },
+  };
+  return { port, posted, deliver: (message: unknown) => deliver(message) };
+}
+
+async function start(workspaceFiles: Record<string, unknown> = {}) {
+  const root = await mkdtemp(path.join(tmpdir(), 'corvane-server-'));
+  folders.push(root);
+  const workspaceDir = path.join(root, 'workspace');
+  for (const [file, content] of Object.entries(workspaceFiles)) {
+    await mkdir(path.dirname(path.join(workspaceDir, file)), { recursive: true });
+    await writeFile(
+      path.join(workspaceDir, file),
+      typeof content === 'string' ? content : JSON.stringify(content),
+    );
+  }
+  const host = hostEnd();
+  const agentStateDir = path.join(root, 'agent-state');
+  const server = await startCorvaneServer({
+    port: 0,
+    workspaceDir,
+    agentStateDir,
+    supervisorPid: 4242,
+    controlPort: host.port,
+    inferenceKeyOverIpc: true,
+    log: () => {},
+  });
+  servers.push(server);
+  return { server, host, workspaceDir, agentStateDir };
+}
+
+async function connect(server: CorvaneServer, token: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=${encodeURIComponent(token)}`);
+  const frames: Array<Record<string, unknown>> = [];
+  ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let next = 0;
+  const request = async (type: string, args?: unknown) => {
+    const id = String(++next);
+    ws.send(JSON.stringify(args === undefined ? { id, type } : { id, type, args }));
+    return waitForFrame(() => frames.find((frame) => frame.id === id));
+  };
+  return { ws, frames, request };
+}
+
+async function waitForFrame<T>(probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 500; i++) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('no frame');
+}
+
+describe('the bridge', () => {
+  it('accepts the agent and renderer tokens and refuses any other', async () => {
+    const { server } = await start();
+    for (const token of [server.agentToken, server.rendererToken]) {
+      const client = await connect(server, token);
+      expect(await client.request('status')).toMatchObject({ id: '1', ok: true, data: { pid: process.pid } });
+      client.ws.close();
+    }
+    for (const token of ['', 'wrong', server.agentToken.slice(1), `${server.rendererToken}x`]) {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=${encodeURIComponent(token)}`);
+      const refusal = await new Promise<string>((resolve) =>
+        ws.once('error', (error) => resolve(error.message)),
+      );
+      expect(refusal).toContain('401');
+    }
+  });
+
+  it('answers served, not yet served and unknown names, and drops frames it cannot answer', async () => {
+    const { server } = await start();
+    const client = await connect(server, server.rendererToken);
+    client.ws.send('not json');
+    client.ws.send('[1,2]');
+    client.ws.send('null');
+    client.ws.send(JSON.stringify({ type: 'status' }));
+    client.ws.send(JSON.stringify({ id: 'no-type' }));
+    expect(await client.request('cli.list')).toEqual({
+      id: '1',
+      ok: false,
+      error: 'request not served yet: cli.list',
+    });
+    expect(await client.request('cli.lisst')).toEqual({
+      id: '2',
+      ok: false,
+      error: 'unknown request: cli.lisst',
+    });
+    expect(await client.request('notes.list', { status: 'nope' })).toEqual({
+      id: '3',
+      ok: false,
+      error: 'status is invalid',
+    });
+    expect(await client.request('page.list', 'text')).toEqual({
+      id: '4',
+      ok: false,
+      error: 'args is invalid',
+    });
+    expect(client.frames).toEqual([
+      { id: 'no-type', ok: false, error: 'type is invalid' },
+      expect.objectContaining({ id: '1' }),
+      expect.objectContaining({ id: '2' }),
+      expect.objectContaining({ id: '3' }),
+      expect.objectContaining({ id: '4' }),
+    ]);
+  });
+
+  it('pushes events to every connected client', async () => {
+    const { server } = await start();
+    const a = await connect(server, server.rendererToken);
+    const b = await connect(server, server.agentToken);
+    server.bridge.push('notes.changed', { unread: 2 });
+    for (const client of [a, b]) {
+      expect(await waitForFrame(() => client.frames[0])).toEqual({
+        kind: 'event',
+        event: 'notes.changed',
+        data: { unread: 2 },
+      });
+    }
+  });
+});
+
+describe('workspace records on the bridge', () => {
+  const confirmation = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    title: `c ${id}`,
+    status,
+    action: { kind: 'none' },
+    source: { kind: 'agent' },
+    ...extra,
+  });
+  const note = (id: string, status: string) => ({
+    id,
+    title: `n ${id}`,
+    body: '',
+    status,
+    pinned: false,
+    tags: ['x', 3],
+    created: '2026-01-02T03:04:05Z',
+    source: 'cron',
+  });
+
+  it('lists confirmations and notes with their filters, skipping invalid entries', async () => {
+    const { server } = await start({
+      '.corvane/confirmations.json': {
+        version: 1,
+        confirmations: [
+          confirmation('a', 'pending', { sessionId: 's1', unknownField: 'dropped' }),
+          confirmation('b', 'done'),
+          { id: 'broken', status: 'pending' },
+        ],
+      },
+      '.corvane/inbox.json': {
+        version: 1,
+        notes: [
+          note('n1', 'unread'),
+          note('n2', 'read'),
+          note('n3', 'unread'),
+          { id: 'bad', status: 'unread' },
+        ],
+      },
+    });
+    const client = await connect(server, server.rendererToken);
+    const all = (await client.request('confirm.list')) as { data: { confirmations: Array<{ id: string }> } };
+    expect(all.data.confirmations.map((item) => item.id)).toEqual(['a', 'b']);
+    expect(all.data.confirmations[0]).toEqual(confirmation('a', 'pending', { sessionId: 's1' }));
+    expect(await client.request('confirm.list', { status: 'open' })).toMatchObject({
+      data: { confirmations: [{ id: 'a' }] },
+    });
+    const unread = (await client.request('notes.list', { status: 'unread' })) as {
+      data: { notes: Array<{ id: string; tags: string[] }>; unread: number };
+    };
+    expect(unread.data.notes.map((item) => item.id)).toEqual(['n1', 'n3']);
+    expect(unread.data.notes[0].tags).toEqual(['x']);
+    expect(unread.data.unread).toBe(2);
+    expect(await client.request('notes.list')).toMatchObject({ data: { unread: 2, notes: { length: 3 } } });
+  });
+
+  it.each([
+    ['missing files', {}],
+    ['unreadable files', { '.corvane/confirmations.json': '{oops', '.corvane/inbox.json': '[]' }],
+  ])('answers empty lists for %s', async (_name, files) => {
+    const { server } = await start(files);
+    const client = await connect(server, server.rendererToken);
+    expect(await client.request('confirm.list')).toMatchObject({ ok: true, data: { confirmations: [] } });
+    expect(await client.request('notes.list')).toMatchObject({ ok: true, data: { notes: [], unread: 0 } });
+    expect(await client.request('page.list')).toMatchObject({ ok: true, data: { pages: [] } });
+  });
+});
+
+describe('bridge.json and the control channel', () => {
+  it('publishes the bridge record privately and retires it on stop', async () => {
+    const { server, agentStateDir } = await start();
+    const file = path.join(agentStateDir, 'bridge.json');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(agentStateDir)).mode & 0o777).toBe(0o700);
+    const text = await readFile(file, 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(JSON.parse(text)).toEqual({
+      port: server.port,
+      agentToken: server.agentToken,
+      pid: process.pid,
+      supervisorPid: 4242,
+    });
+    await server.stop();
+    const retired = JSON.parse(await readFile(file, 'utf8'));
+    expect(retired).toEqual({
+      port: server.port,
+      pid: process.pid,
+      supervisorPid: 4242,
+      stoppedAt: expect.any(Number),
+    });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it('says hello, asks for the signing key and keeps the session list it is sent', async () => {
+    const { server, host } = await start();
+    expect(host.posted).toEqual([{ type: 'terminal:hello' }, { type: 'inference-key:request' }]);
+    host.deliver({ type: 'terminal:agents', agents: [{ id: 'claude' }] });
+    host.deliver({ type: 'terminal:sessions', sessions: [{ id: 's1' }] });
+    host.deliver({ type: 'terminal:sessions', sessions: 'not a list' });
+    host.deliver({ type: 'inference-key', key: 'A'.repeat(43) });
+    expect(server.control?.sessions()).toEqual([{ id: 's1' }]);
+    expect(server.control?.agents()).toEqual([{ id: 'claude' }]);
+    expect(await server.control?.inferenceKey()).toBe('A'.repeat(43));
+    const client = await connect(server, server.agentToken);
+    expect(await client.request('status')).toMatchObject({ data: { terminalSessions: [{ id: 's1' }] } });
+  });
+});
