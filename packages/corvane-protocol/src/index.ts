@@ -8,3 +8,4 @@ export * from './eval/index.js';
 export * from './model-catalog/index.js';
 export * from './tool-semantics/index.js';
 export * from './tool-dispatch/index.js';
+export * from './repetition-detector/index.js';

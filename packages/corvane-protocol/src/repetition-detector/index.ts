@@ -1,0 +1,10 @@
+export {
+  createRepetitionDetector,
+  repetitionDetectorSource,
+  LOOP_OPTIONS,
+  type RepetitionDetector,
+  type RepetitionHit,
+  type RepetitionKind,
+  type RepetitionOptions,
+  type RepetitionTurn,
+} from './detector.js';
