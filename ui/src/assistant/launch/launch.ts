@@ -18,7 +18,8 @@ export interface Brain {
   inferenceTarget?: string;
 }
 
-export interface TerminalLaunchRequest {
+// A type alias, so it fits the host API's open-ended request record.
+export type TerminalLaunchRequest = {
   id: string;
   agentId: string;
   cwd: string;
@@ -35,7 +36,7 @@ export interface TerminalLaunchRequest {
   branch?: string;
   origin?: string;
   sandboxProfile?: SandboxProfile;
-}
+};
 
 export interface TerminalCreateAnswer {
   id: string;
