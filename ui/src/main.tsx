@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { protocolPackageName } from 'corvane-protocol';
+import { connectHostTransport } from 'host-api/transport';
+import { Placeholder } from './placeholder/Placeholder.js';
 
-function App() {
-  return <main>Tavik Corvane ({protocolPackageName})</main>;
-}
+// Connect first: it takes the token out of the address bar before anything else runs.
+const transport = connectHostTransport();
 
-createRoot(document.getElementById('root')!).render(<App />);
+createRoot(document.getElementById('root')!).render(<Placeholder transport={transport} />);

@@ -1,0 +1,177 @@
+// The window's Chromium: Debian's (or a configured) executable, driven over playwright-core's
+// pipe. The address with the token is only ever sent down the pipe, never put on the command line,
+// and there is no remote-debugging port.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+
+export type WindowMode = 'app' | 'headless' | 'none';
+
+export const windowModeVariable = 'CORVANE_WINDOW';
+export const chromiumVariable = 'CORVANE_CHROMIUM';
+
+/** `CORVANE_WINDOW` when set, else a real window only when there is a display to show it on. */
+export function resolveWindowMode(env: NodeJS.ProcessEnv): WindowMode {
+  const asked = env[windowModeVariable]?.trim();
+  if (asked === 'app' || asked === 'headless' || asked === 'none') return asked;
+  if (asked) throw new Error(`${windowModeVariable} must be app, headless or none, not "${asked}".`);
+  return env.DISPLAY || env.WAYLAND_DISPLAY || process.platform === 'darwin' || process.platform === 'win32'
+    ? 'app'
+    : 'none';
+}
+
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+/** The Chromium to drive: `CORVANE_CHROMIUM`, else the first known name on PATH. Never downloaded. */
+export function findChromium(env: NodeJS.ProcessEnv): string {
+  const configured = env[chromiumVariable]?.trim();
+  if (configured) return configured;
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of chromiumNames) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(
+    `No Chromium was found on PATH. Install Debian's chromium package (apt-get install chromium) or set ${chromiumVariable} to a Chromium or Chrome executable.`,
+  );
+}
+
+// The network here may be closed and nothing should phone home from the window.
+const chromiumSwitches = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+export interface ChromiumOptions {
+  mode: 'app' | 'headless';
+  executablePath: string;
+  profileDir: string;
+  /** Asked for every blocking alert, confirm, prompt or leave-page question of a page. */
+  onPageDialog(page: Page, dialog: Dialog): void;
+  /** Called when Chromium went away (closed by the user or crashed). */
+  onExit(): void;
+}
+
+export interface DrivenPage {
+  readonly page: Page;
+  cdp(): Promise<CDPSession>;
+  windowState(): Promise<'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'unknown'>;
+  setWindowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void>;
+}
+
+export interface ChromiumHost {
+  /** Opens a page in a window of its own and navigates it to the address. */
+  open(address: string): Promise<DrivenPage>;
+  close(): Promise<void>;
+}
+
+export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
+  let launching: Promise<BrowserContext> | null = null;
+  let context: BrowserContext | null = null;
+  let firstPageFree = false;
+
+  async function launch(): Promise<BrowserContext> {
+    const launched = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.mode === 'headless',
+      // The sandbox cannot start as root; everywhere else it stays on.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      // about:blank is the only address Chromium is started with; the app page comes down the pipe.
+      args: [...chromiumSwitches, ...(options.mode === 'app' ? ['--app=about:blank'] : [])],
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    firstPageFree = true;
+    launched.on('close', () => {
+      if (context === launched) {
+        context = null;
+        launching = null;
+        options.onExit();
+      }
+    });
+    launched.on('page', (page) => watchDialogs(page));
+    for (const page of launched.pages()) watchDialogs(page);
+    context = launched;
+    return launched;
+  }
+
+  function watchDialogs(page: Page): void {
+    // A listener keeps playwright from answering the box itself; the user answers it.
+    page.on('dialog', (dialog) => options.onPageDialog(page, dialog));
+  }
+
+  async function contextNow(): Promise<BrowserContext> {
+    if (context) return context;
+    launching ??= launch().catch((error) => {
+      launching = null;
+      throw error;
+    });
+    return launching;
+  }
+
+  function drive(page: Page, owner: BrowserContext): DrivenPage {
+    let session: Promise<CDPSession> | null = null;
+    const cdp = () => (session ??= owner.newCDPSession(page));
+    const windowId = async () =>
+      ((await (await cdp()).send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    return {
+      page,
+      cdp,
+      async windowState() {
+        try {
+          const session = await cdp();
+          const { bounds } = (await session.send('Browser.getWindowBounds', {
+            windowId: await windowId(),
+          })) as {
+            bounds: { windowState?: string };
+          };
+          const state = bounds.windowState;
+          return state === 'normal' ||
+            state === 'minimized' ||
+            state === 'maximized' ||
+            state === 'fullscreen'
+            ? state
+            : 'unknown';
+        } catch {
+          return 'unknown';
+        }
+      },
+      async setWindowState(state) {
+        const session = await cdp();
+        await session.send('Browser.setWindowBounds', {
+          windowId: await windowId(),
+          bounds: { windowState: state },
+        });
+      },
+    };
+  }
+
+  return {
+    async open(address) {
+      const owner = await contextNow();
+      const reuse = firstPageFree ? owner.pages()[0] : undefined;
+      firstPageFree = false;
+      const page = reuse ?? (await owner.newPage());
+      await page.goto(address);
+      return drive(page, owner);
+    },
+    async close() {
+      const owner = context ?? (launching ? await launching.catch(() => null) : null);
+      context = null;
+      launching = null;
+      await owner?.close().catch(() => undefined);
+    },
+  };
+}

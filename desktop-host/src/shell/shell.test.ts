@@ -1,0 +1,273 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createDesktopShell, type DesktopShell, type ShellWindow } from './index.js';
+import { compileTransport, inPage, until, writeFixtureUi } from './test-support.js';
+
+let root: string;
+let shell: DesktopShell;
+let exits: number[];
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'corvane-shell-'));
+  exits = [];
+  shell = createDesktopShell({
+    name: 'corvane-shell-test',
+    uiRoot: writeFixtureUi(join(root, 'ui')),
+    transportScriptPath: compileTransport(root),
+    windowMode: 'headless',
+    chromiumPath: '/usr/bin/chromium',
+    env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
+    log: () => undefined,
+    exitProcess: (code) => exits.push(code),
+  });
+  await shell.whenReady();
+});
+
+afterEach(async () => {
+  await shell.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function openMain(): Promise<{ window: ShellWindow; page: Page }> {
+  const window = shell.createWindow();
+  await until(() => window.isConnected(), 'the window to connect');
+  return { window, page: window.driven!.page };
+}
+
+/** The dialog window's page, once the shell opened one. */
+async function dialogPage(): Promise<Page> {
+  const window = await until(
+    () => shell.allWindows().find((w) => w.kind === 'dialog' && w.isConnected()),
+    'a dialog window',
+  );
+  const page = window.driven!.page;
+  await page.waitForSelector('[data-corvane-dialog] button');
+  return page;
+}
+
+/** Command lines of the Chromium started with this profile and of every process below it. */
+function chromiumCommandLines(profileDir: string): string[] {
+  const processes = new Map<number, { parent: number; line: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      processes.set(Number(entry), {
+        parent,
+        line: readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' '),
+      });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const roots = [...processes]
+    .filter(([, p]) => p.line.includes(`--user-data-dir=${profileDir}`))
+    .map(([pid]) => pid);
+  const within = (pid: number): boolean =>
+    roots.includes(pid) || (processes.has(pid) && pid > 1 && within(processes.get(pid)!.parent));
+  return [...processes].filter(([pid]) => within(pid)).map(([, p]) => p.line);
+}
+
+describe('desktop shell window', () => {
+  it('serves the window over the pipe without the token on the command line or in the address bar', async () => {
+    shell.channels.handle('probe:echo', (_event, value) => ({ echoed: value }));
+    const { window, page } = await openMain();
+    expect(await inPage(page, 'invoke', 'probe:echo', 42)).toEqual({ value: { echoed: 42 } });
+    expect(page.url()).toBe(`${shell.origin}/`);
+    expect(await inPage(page, 'hash')).toBe('');
+    const stored = (await inPage(page, 'token')) as string;
+    expect(stored).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const lines = chromiumCommandLines(join(root, 'config', 'corvane-shell-test', 'Chromium'));
+    expect(lines.length).toBeGreaterThan(1);
+    const all = lines.join('\n');
+    expect(all).toContain('--remote-debugging-pipe');
+    expect(all).not.toContain(stored);
+    expect(all).not.toMatch(/--remote-debugging-port/);
+
+    // A reload has no fragment any more and still connects with the kept token.
+    let loads = 0;
+    window.on('did-finish-load', () => loads++);
+    await window.reload();
+    await until(() => loads === 1 && window.isConnected(), 'the reloaded page to connect');
+    expect(await inPage(page, 'invoke', 'probe:echo', 'again')).toEqual({ value: { echoed: 'again' } });
+  });
+
+  it('rejects a failing request with the prefix and delivers events to every window', async () => {
+    shell.channels.handle('probe:fail', () => {
+      throw new Error('Nothing to see.');
+    });
+    const first = await openMain();
+    const second = await openMain();
+    expect(await inPage(first.page, 'invoke', 'probe:fail')).toEqual({
+      error: "Error invoking remote method 'probe:fail': Error: Nothing to see.",
+    });
+    for (const { page } of [first, second]) await inPage(page, 'listen', 'probe:event');
+    shell.channels.broadcast('probe:event', 'a', { n: 1 });
+    for (const { page } of [first, second]) {
+      await until(
+        async () => ((await inPage(page, 'received', 'probe:event')) as unknown[]).length > 0,
+        'the event',
+      );
+      expect(await inPage(page, 'received', 'probe:event')).toEqual([['a', { n: 1 }]]);
+    }
+  });
+
+  it('gives a sandboxed frame inside the page no way to the host', async () => {
+    let ran = false;
+    shell.channels.handle('probe:run', () => {
+      ran = true;
+      return true;
+    });
+    const { page } = await openMain();
+    // Even handed the token, the frame's opaque origin is refused, and it cannot read the storage.
+    expect(await inPage(page, 'sandboxProbe', await inPage(page, 'token'))).toBe('refused blocked');
+    expect(ran).toBe(false);
+  });
+
+  it("answers the page's confirm and alert with the user's choice", async () => {
+    const { page } = await openMain();
+    const answers: unknown[] = [];
+    for (const [text, label] of [
+      ['Delete the worktree?', 'Cancel'],
+      ['Really?', 'OK'],
+    ]) {
+      const asked = inPage(page, 'ask', 'confirm', text);
+      const dialog = await dialogPage();
+      expect(await dialog.textContent('[data-corvane-dialog]')).toContain(text);
+      await dialog.click(`[data-corvane-dialog] button:text-is("${label}")`);
+      answers.push(await asked);
+      await until(() => !shell.allWindows().some((w) => w.kind === 'dialog'), 'the dialog window to close');
+    }
+    expect(answers).toEqual([false, true]);
+
+    let done = false;
+    const alerted = inPage(page, 'ask', 'alert', 'Rename failed.').then((value) => {
+      done = true;
+      return value;
+    });
+    const dialog = await dialogPage();
+    // Nothing answers the alert on its own: the page stays blocked until the user clicks.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(done).toBe(false);
+    await dialog.click('[data-corvane-dialog] button:text-is("OK")');
+    expect(await alerted).toBe('after');
+  });
+
+  it('shows message boxes in the connected window, or in a dialog window before one exists', async () => {
+    // Before any main window: a dialog page in a window of its own.
+    const early = shell.showMessageBox({
+      title: 'Tavik Corvane is already running',
+      message: 'Another Tavik Corvane is already using this workspace.',
+      detail: 'Workspace: /tmp/ws',
+      buttons: ['Try Again', 'Quit'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    let dialog = await dialogPage();
+    expect(await dialog.textContent('[data-corvane-dialog]')).toContain('Workspace: /tmp/ws');
+    await dialog.click('button:text-is("Try Again")');
+    expect(await early).toEqual({ response: 0 });
+
+    // Closing the box's window counts as its cancel button.
+    const closed = shell.showMessageBox({
+      message: 'Close me',
+      buttons: ['Yes', 'No', 'Maybe'],
+      cancelId: 1,
+    });
+    dialog = await dialogPage();
+    await dialog.close();
+    expect(await closed).toEqual({ response: 1 });
+
+    const { page } = await openMain();
+    const inWindow = shell.showMessageBox({ message: 'Drawn by the UI', buttons: ['One', 'Two'] });
+    await page.waitForSelector('[data-corvane-dialog]');
+    expect(shell.allWindows().some((w) => w.kind === 'dialog')).toBe(false);
+    await page.keyboard.press('Escape');
+    expect(await inWindow).toEqual({ response: 1 });
+    await until(async () => (await page.$('[data-corvane-dialog]')) === null, 'the box to go away');
+
+    await expect(shell.showMessageBox({ message: 'x', buttons: ['a'], defaultId: 3 })).rejects.toThrow(
+      'defaultId is invalid',
+    );
+  });
+
+  it('lets the user pick a folder, refusing a path that is not one', async () => {
+    const base = join(root, 'pick');
+    mkdirSync(join(base, 'alpha', 'inner'), { recursive: true });
+    mkdirSync(join(base, 'beta'));
+    mkdirSync(join(base, '.hidden'));
+    writeFileSync(join(base, 'file.txt'), '');
+    const { page } = await openMain();
+    const picked = shell.showFolderPicker({ title: 'Add a repository', defaultPath: base });
+    await page.waitForSelector('[data-corvane-dialog] button:text-is("alpha")');
+    const names = await page.$$eval('[data-folder-list] button', (nodes) => nodes.map((n) => n.textContent));
+    expect(names).toEqual(['..', 'alpha', 'beta']);
+    await page.click('[data-corvane-dialog] button:text-is("alpha")');
+    await page.waitForSelector('[data-corvane-dialog] button:text-is("inner")');
+    const input = page.locator('[data-corvane-dialog] input');
+    await input.fill(join(base, 'file.txt'));
+    await page.click('button:text-is("Choose")');
+    await until(
+      async () => (await page.textContent('[data-corvane-dialog]'))?.includes('is not a folder.'),
+      'the refusal',
+    );
+    await input.fill(join(base, 'beta'));
+    await page.click('button:text-is("Choose")');
+    expect(await picked).toEqual({ canceled: false, filePaths: [join(base, 'beta')] });
+
+    const cancelled = shell.showFolderPicker({ defaultPath: base });
+    await page.waitForSelector('[data-corvane-dialog] button:text-is("Cancel")');
+    await page.click('button:text-is("Cancel")');
+    expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('tells the path of a file chosen from disk, and nothing for a file the page made', async () => {
+    const file = join(root, 'dropped.txt');
+    writeFileSync(file, 'hello');
+    const { page } = await openMain();
+    await page.setInputFiles('#pick', file);
+    expect([await inPage(page, 'pathOfPicked'), await inPage(page, 'pathOfMade')]).toEqual([file, '']);
+  });
+
+  it('reports full-screen and minimised state with events', async () => {
+    const { window } = await openMain();
+    const seen: string[] = [];
+    for (const event of ['enter-full-screen', 'leave-full-screen', 'minimize', 'restore'] as const) {
+      window.on(event, () => seen.push(event));
+    }
+    await window.setFullScreen(true);
+    expect(window.isFullScreen()).toBe(true);
+    await window.setFullScreen(false);
+    expect(window.isFullScreen()).toBe(false);
+    // Minimised from outside (the window manager); the page's next report makes the shell look.
+    await window.driven!.setWindowState('minimized');
+    await inPage(window.driven!.page, 'blur');
+    await until(() => window.isMinimized(), 'the minimised state');
+    await window.restore();
+    expect(window.isMinimized()).toBe(false);
+    expect(seen).toEqual(['enter-full-screen', 'leave-full-screen', 'minimize', 'restore']);
+  });
+
+  it('quits when the last window closes unless someone listens, and before-quit can hold the quit', async () => {
+    const { window } = await openMain();
+    let held = 0;
+    const stop = shell.on('before-quit', (event) => {
+      held++;
+      event.preventDefault();
+    });
+    await window.close();
+    await until(() => held === 1, 'before-quit');
+    expect(exits).toEqual([]);
+    stop();
+    const quit: number[] = [];
+    shell.on('quit', (code) => quit.push(code));
+    shell.quit();
+    await until(() => exits.length === 1, 'the exit');
+    expect(quit).toEqual([0]);
+    expect(exits).toEqual([0]);
+  });
+});

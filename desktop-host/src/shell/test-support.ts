@@ -1,0 +1,83 @@
+// Helpers for the shell's tests: a fixture UI that uses the real transport, compiled on the spot.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import ts from 'typescript';
+
+const transportSource = fileURLToPath(new URL('../../../host-api/src/transport.ts', import.meta.url));
+
+/** Writes the browser build of host-api's transport into dir and answers its path. */
+export function compileTransport(dir: string): string {
+  const { outputText } = ts.transpileModule(readFileSync(transportSource, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+  });
+  const file = join(dir, 'transport.js');
+  writeFileSync(file, outputText);
+  return file;
+}
+
+/**
+ * A UI folder whose page connects through the real transport. Its script offers the test a few
+ * named functions (called with `inPage`), so that the tests stay free of browser types.
+ */
+export function writeFixtureUi(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>Fixture</title></head><body>
+<h1>fixture</h1><input type="file" id="pick">
+<script type="module">
+import { connectHostTransport, getPathForFile } from '/shell/transport.js';
+const host = connectHostTransport();
+const got = {};
+Object.assign(window, {
+  invoke: (channel, ...args) => host.invoke(channel, ...args).then((value) => ({ value }), (e) => ({ error: e.message })),
+  listen: (event) => { got[event] = []; host.on(event, (...args) => got[event].push(args)); },
+  received: (event) => got[event] ?? [],
+  token: () => sessionStorage.getItem('corvane:hostToken'),
+  hash: () => location.hash,
+  ask: (kind, text) => kind === 'confirm' ? confirm(text) : (alert(text), 'after'),
+  blur: () => dispatchEvent(new Event('blur')),
+  pathOfPicked: () => getPathForFile(host, document.getElementById('pick').files[0]),
+  pathOfMade: () => getPathForFile(host, new File(['x'], 'made.txt')),
+  // A sandboxed frame that was even handed the token tries to reach the host.
+  sandboxProbe: (token) => new Promise((resolve) => {
+    addEventListener('message', (event) => resolve(String(event.data)));
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts');
+    frame.srcdoc = '<script>' +
+      "let storage = 'blocked'; try { storage = String(sessionStorage.getItem('corvane:hostToken')); } catch (e) {}" +
+      "const ws = new WebSocket('ws://" + location.host + "/corvane-host?token=" + token + "&window=w1');" +
+      "ws.onopen = () => { ws.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'probe:run', args: [] })); parent.postMessage('opened ' + storage, '*'); };" +
+      "ws.onerror = () => parent.postMessage('refused ' + storage, '*');" +
+      '<' + '/script>';
+    document.body.appendChild(frame);
+  }),
+});
+</script></body></html>`,
+  );
+  return dir;
+}
+
+/** Calls one of the fixture page's functions. */
+export function inPage(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, args]) => (globalThis as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args),
+    [name, args] as const,
+  );
+}
+
+export async function until<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  limitMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

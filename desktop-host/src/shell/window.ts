@@ -1,0 +1,221 @@
+// One shell window: a page of the loopback server, driven in Chromium (modes app and headless) or
+// opened by the user from the printed address (mode none).
+import type { ChannelServer } from './channel-server.js';
+import type { ChromiumHost, DrivenPage, WindowMode } from './chromium.js';
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'did-finish-load'
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'minimize'
+  | 'restore'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
+
+export interface ShellWindow {
+  /** Stable id; the page learns it from its address and presents it when it connects. */
+  readonly id: string;
+  readonly kind: 'main' | 'dialog';
+  on(event: WindowEvent, listener: () => void): () => void;
+  /** Sends an event to this window's page only (bounded like every broadcast). */
+  send(event: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  /** True while its page is connected to the host. */
+  isConnected(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  isVisible(): boolean;
+  /** Brings the window to the front and gives it the keyboard focus. */
+  focus(): Promise<void>;
+  show(): Promise<void>;
+  /** Leaves the minimised state. */
+  restore(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+  /** The Chromium page, when the shell drives this window (not in mode none). */
+  readonly driven: DrivenPage | null;
+}
+
+export interface ReportedState {
+  focused?: unknown;
+  visible?: unknown;
+  fullscreen?: unknown;
+}
+
+export interface WindowInternals extends ShellWindow {
+  /** A connection of this window reported its page's state. */
+  applyReport(report: ReportedState): void;
+  /** A connection of this window opened (a load) or closed. */
+  connectionChanged(open: boolean): void;
+  /** A blocking page dialog of this window is open (its page cannot draw boxes meanwhile). */
+  blocked: boolean;
+}
+
+interface WindowState {
+  focused: boolean;
+  minimized: boolean;
+  fullscreen: boolean;
+  visible: boolean;
+}
+
+export function createShellWindow(options: {
+  id: string;
+  kind: 'main' | 'dialog';
+  mode: WindowMode;
+  path: string;
+  server: ChannelServer;
+  chromium: ChromiumHost | null;
+  log(line: string): void;
+  onClosed(): void;
+}): WindowInternals {
+  const { id, server } = options;
+  const listeners = new Map<WindowEvent, Set<() => void>>();
+  let destroyed = false;
+  let shown = false;
+  let openConnections = 0;
+  let driven: DrivenPage | null = null;
+  let state: WindowState = { focused: false, minimized: false, fullscreen: false, visible: false };
+  // What the page said last; Chromium's own window state overrides it where the shell can ask.
+  let reported: WindowState = state;
+  const address = server.addressFor(id, options.path);
+
+  function emit(event: WindowEvent): void {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`[corvane] window ${event} listener failed:`, error);
+      }
+    }
+  }
+
+  function update(next: WindowState): void {
+    const before = state;
+    state = next;
+    if (next.focused !== before.focused) emit(next.focused ? 'focus' : 'blur');
+    if (next.minimized !== before.minimized) emit(next.minimized ? 'minimize' : 'restore');
+    if (next.fullscreen !== before.fullscreen)
+      emit(next.fullscreen ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  async function refresh(): Promise<void> {
+    if (!driven || destroyed) return update(reported);
+    const windowState = await driven.windowState();
+    if (destroyed) return;
+    if (windowState === 'unknown') return update(reported);
+    update({
+      visible: reported.visible && windowState !== 'minimized',
+      minimized: windowState === 'minimized',
+      fullscreen: windowState === 'fullscreen',
+      focused: reported.focused && windowState !== 'minimized',
+    });
+  }
+
+  function markClosed(): void {
+    if (destroyed) return;
+    destroyed = true;
+    update({ focused: false, minimized: false, fullscreen: false, visible: false });
+    emit('closed');
+    options.onClosed();
+  }
+
+  const window: WindowInternals = {
+    id,
+    kind: options.kind,
+    blocked: false,
+    get driven() {
+      return driven;
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    send(event, ...args) {
+      if (destroyed) return;
+      for (const connection of server.connections()) {
+        if (connection.windowId === id) connection.send(event, ...args);
+      }
+    },
+    isDestroyed: () => destroyed,
+    isConnected: () => openConnections > 0,
+    isFocused: () => state.focused,
+    isMinimized: () => state.minimized,
+    isFullScreen: () => state.fullscreen,
+    isVisible: () => state.visible && !state.minimized,
+    async focus() {
+      if (!driven || destroyed) return;
+      await driven.page.bringToFront().catch(() => undefined);
+    },
+    async show() {
+      if (!driven || destroyed) return;
+      if ((await driven.windowState()) === 'minimized')
+        await driven.setWindowState('normal').catch(() => undefined);
+      await driven.page.bringToFront().catch(() => undefined);
+    },
+    async restore() {
+      if (!driven || destroyed) return;
+      if ((await driven.windowState()) === 'minimized')
+        await driven.setWindowState('normal').catch(() => undefined);
+      await refresh();
+    },
+    async setFullScreen(on) {
+      if (!driven || destroyed) return;
+      await driven.setWindowState(on ? 'fullscreen' : 'normal');
+      await refresh();
+    },
+    async reload() {
+      if (!driven || destroyed) return;
+      await driven.page.reload();
+    },
+    async close() {
+      if (destroyed) return;
+      if (driven) await driven.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      markClosed();
+    },
+    applyReport(report) {
+      reported = {
+        focused: report.focused === true,
+        visible: report.visible !== false,
+        fullscreen: report.fullscreen === true,
+        minimized: report.visible === false,
+      };
+      void refresh();
+    },
+    connectionChanged(open) {
+      openConnections += open ? 1 : -1;
+      if (!open || destroyed) return;
+      if (!shown) {
+        shown = true;
+        emit('ready-to-show');
+      }
+      emit('did-finish-load');
+    },
+  };
+
+  if (options.mode === 'none' || !options.chromium) {
+    if (options.kind === 'main') options.log(`[corvane] window address: ${address}`);
+    else options.log(`[corvane] dialog address: ${address}`);
+  } else {
+    options.chromium.open(address).then(
+      (page) => {
+        if (destroyed) {
+          void page.page.close().catch(() => undefined);
+          return;
+        }
+        driven = page;
+        page.page.on('close', markClosed);
+      },
+      (error: Error) => {
+        options.log(`[corvane] could not open the window: ${error.message}`);
+        markClosed();
+      },
+    );
+  }
+  return window;
+}
