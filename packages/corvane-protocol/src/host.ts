@@ -2,3 +2,5 @@
 export * from './index.js';
 export * from './patterns/index.js';
 export * from './artifacts/index.js';
+export * from './context-pack/index.js';
+export * from './compaction-checkpoint/index.js';

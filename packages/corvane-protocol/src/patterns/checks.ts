@@ -35,3 +35,36 @@ export function isBoundedText(value: unknown, max: number, min = 1): value is st
 export function fail(message: string): never {
   throw new Error(message);
 }
+
+// The message templates of the context and checkpoint records: "<label> must be an object" and
+// "<label> is invalid".
+
+export function requireRecord(value: unknown, label: string): PlainRecord {
+  if (!isPlainRecord(value)) fail(`${label} must be an object`);
+  return value;
+}
+
+export function requireText(value: unknown, label: string, max = 8000): string {
+  if (!isBoundedText(value, max)) fail(`${label} is invalid`);
+  return value;
+}
+
+export function requireInteger(
+  value: unknown,
+  label: string,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  if (!isSafeIntegerInRange(value, min, max)) fail(`${label} is invalid`);
+  return value;
+}
+
+export function requireDigest(value: unknown, label: string): string {
+  if (typeof value !== 'string' || !/^[0-9a-f]{64}$/.test(value)) fail(`${label} is invalid`);
+  return value;
+}
+
+/** A member counts as present when it is an own member with a value. */
+export function isPresent(record: PlainRecord, name: string): boolean {
+  return Object.hasOwn(record, name) && record[name] !== undefined;
+}

@@ -1,0 +1,35 @@
+export type {
+  ContextExclusionReason,
+  ContextImageMimeType,
+  ContextMediaDelivery,
+  ContextMediaExclusionReason,
+  ContextPack,
+  ContextPackBudget,
+  ContextPackExcludedMedia,
+  ContextPackExclusion,
+  ContextPackMedia,
+  ContextPackModel,
+  ContextPackSection,
+  ContextPackSource,
+  ContextSourceOrigin,
+  ImageInputCapability,
+  ImageInputState,
+  ModelInputMode,
+} from './types.js';
+export {
+  contextExclusionReasons,
+  contextImageMimeTypes,
+  contextMediaDeliveries,
+  contextMediaExclusionReasons,
+  contextPackLimits,
+  imageInputStates,
+  modelInputModes,
+} from './types.js';
+export {
+  contextPackDigestInput,
+  parseContextMedia,
+  parseContextPack,
+  parseContextSourceOrigin,
+  parseExcludedContextMedia,
+  parseImageInputCapability,
+} from './parse-context-pack.js';
