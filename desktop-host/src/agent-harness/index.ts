@@ -21,3 +21,11 @@ export {
   type BrowserSafetyGuard,
   type BrowserSafetySnapshot,
 } from './browser-safety-guard.js';
+export {
+  createCodeDiscoveryModule,
+  codeDiscoverySource,
+  type CodeDiscoveryBudget,
+  type CodeDiscoveryModule,
+  type DiscoveryDecision,
+  type DiscoveryShellParse,
+} from './code-discovery.js';
