@@ -268,13 +268,17 @@ describe('the corvane object', () => {
     ]);
   });
 
-  it('holds the platform constant and answers dropped file paths without a host channel', async () => {
+  it('holds the platform constant and answers dropped file paths through the shell, not a host API channel', async () => {
     const file = new File(['x'], 'a.txt');
-    expect(setUp().api.system.platform).toBe('linux');
-    expect(await setUp().api.terminal.getPathForFile(file)).toBe('');
-    const withPaths = setUp({ getPathForFile: async (f) => `/tmp/${f.name}` });
-    expect(await withPaths.api.terminal.getPathForFile(file)).toBe('/tmp/a.txt');
-    expect(withPaths.memory.invocations.map((call) => call.channel)).toEqual(['corvane:workspaceDir']);
+    const { api, memory } = setUp();
+    expect(api.system.platform).toBe('linux');
+    memory.handle('shell:filePath', () => '/home/ana/a.txt');
+    expect(await api.terminal.getPathForFile(file)).toBe('/home/ana/a.txt');
+    memory.handle('shell:filePath', () => null);
+    expect(await api.terminal.getPathForFile(file)).toBe('');
+    const given = setUp({ getPathForFile: async (f) => `/tmp/${f.name}` });
+    expect(await given.api.terminal.getPathForFile(file)).toBe('/tmp/a.txt');
+    expect(given.memory.invocations.map((call) => call.channel)).toEqual(['corvane:workspaceDir']);
   });
 });
 

@@ -17,13 +17,10 @@ import {
   type TerminalCreateAnswer,
   type TerminalLaunchRequestInput,
 } from './declaration.js';
+import { getPathForFile as shellPathForFile, type HostTransport } from './transport.js';
 
-/** What the builder needs of the host channels; `HostTransport` of transport.ts provides it. */
-export interface CorvaneTransport {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(event: string, listener: (...args: unknown[]) => void): () => void;
-}
+/** The window side of the host channels that the object is built over. */
+export type CorvaneTransport = HostTransport;
 
 export interface CorvaneApiOptions {
   readonly transport: CorvaneTransport;
@@ -31,7 +28,7 @@ export interface CorvaneApiOptions {
   readonly platform: string;
   /**
    * The path on disk of a dropped file, or the empty text when it has none. A page cannot learn it by
-   * itself; the shell's transport can ask the host. Without one, drops go through `saveDroppedFile`.
+   * itself, so by default the shell asks the host, which reads it through the window's debugging pipe.
    */
   readonly getPathForFile?: (file: File) => string | Promise<string>;
 }
@@ -48,7 +45,8 @@ export function createCorvaneApi(options: CorvaneApiOptions): CorvaneApi {
     transport,
     constants: { platform: options.platform },
     locals: {
-      getPathForFile: async (file: File) => (options.getPathForFile ? options.getPathForFile(file) : ''),
+      getPathForFile: async (file: File) =>
+        options.getPathForFile ? options.getPathForFile(file) : shellPathForFile(transport, file),
     },
     workspaceDir,
   };
