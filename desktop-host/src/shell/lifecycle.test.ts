@@ -1,0 +1,145 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resolveWindowMode } from './chromium.js';
+import { createDesktopShell, type DesktopShell } from './index.js';
+import { appDataDir, documentsDir } from './paths.js';
+import { compileTransport, inPage, until, writeFixtureUi } from './test-support.js';
+
+let root: string;
+let shells: DesktopShell[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'corvane-lifecycle-'));
+});
+
+afterEach(async () => {
+  for (const shell of shells) await shell.dispose();
+  shells = [];
+  rmSync(root, { recursive: true, force: true });
+});
+
+function makeShell(log: string[] = []): DesktopShell {
+  const shell = createDesktopShell({
+    name: 'corvane-lifecycle',
+    uiRoot: writeFixtureUi(join(root, 'ui')),
+    transportScriptPath: compileTransport(root),
+    windowMode: 'none',
+    env: { PATH: process.env.PATH, HOME: join(root, 'home'), XDG_CONFIG_HOME: join(root, 'config') },
+    log: (line) => log.push(line),
+    exitProcess: () => undefined,
+  });
+  shells.push(shell);
+  return shell;
+}
+
+describe('platform folders and window mode', () => {
+  it('places the per-user folders where each platform keeps them', () => {
+    const home = '/home/ann';
+    const cases: [NodeJS.Platform, NodeJS.ProcessEnv, string, string][] = [
+      ['linux', {}, '/home/ann/.config', '/home/ann/Documents'],
+      ['linux', { XDG_CONFIG_HOME: '/cfg' }, '/cfg', '/home/ann/Documents'],
+      ['darwin', {}, '/home/ann/Library/Application Support', '/home/ann/Documents'],
+      [
+        'win32',
+        { APPDATA: 'C:\\Users\\ann\\AppData\\Roaming' },
+        'C:\\Users\\ann\\AppData\\Roaming',
+        '/home/ann/Documents',
+      ],
+    ];
+    for (const [platform, env, appData, documents] of cases) {
+      expect(appDataDir({ env, platform, home }), platform).toBe(appData);
+      expect(documentsDir({ env, platform, home }), platform).toBe(documents);
+    }
+  });
+
+  it("follows the user's XDG Documents setting, ignoring one that points at home", () => {
+    const config = join(root, 'cfg');
+    mkdirSync(config);
+    const env = { XDG_CONFIG_HOME: config };
+    for (const [line, expected] of [
+      ['XDG_DOCUMENTS_DIR="$HOME/Dokumente"', '/home/ann/Dokumente'],
+      ['XDG_DOCUMENTS_DIR="/data/docs"', '/data/docs'],
+      ['XDG_DOCUMENTS_DIR="$HOME/"', '/home/ann/Documents'],
+      ['XDG_DOCUMENTS_DIR="$HOME"', '/home/ann/Documents'],
+      ['XDG_MUSIC_DIR="$HOME/Music"', '/home/ann/Documents'],
+    ]) {
+      writeFileSync(join(config, 'user-dirs.dirs'), `# written by xdg-user-dirs-update\n${line}\n`);
+      expect(documentsDir({ env, platform: 'linux', home: '/home/ann' }), line).toBe(expected);
+    }
+  });
+
+  it('takes the window mode from CORVANE_WINDOW, else from whether a display exists', () => {
+    const cases: [NodeJS.ProcessEnv, string][] = [
+      [{ CORVANE_WINDOW: 'headless' }, 'headless'],
+      [{ CORVANE_WINDOW: ' none ', DISPLAY: ':0' }, 'none'],
+      [{ CORVANE_WINDOW: 'app' }, 'app'],
+      [{ DISPLAY: ':99' }, 'app'],
+      [{ WAYLAND_DISPLAY: 'wayland-0' }, 'app'],
+    ];
+    for (const [env, mode] of cases) expect(resolveWindowMode(env), JSON.stringify(env)).toBe(mode);
+    if (process.platform === 'linux') expect(resolveWindowMode({})).toBe('none');
+    expect(() => resolveWindowMode({ CORVANE_WINDOW: 'kiosk' })).toThrow(
+      'CORVANE_WINDOW must be app, headless or none, not "kiosk".',
+    );
+  });
+});
+
+describe('shell lifecycle', () => {
+  it('is ready once it serves, and lets the user-data folder move only until the lock used it', async () => {
+    const shell = makeShell();
+    let readyEvents = 0;
+    shell.on('ready', () => readyEvents++);
+    expect(() => shell.createWindow()).toThrow(/only once the shell is ready/);
+    await shell.whenReady();
+    expect(readyEvents).toBe(1);
+    expect(shell.isReady()).toBe(true);
+    expect(shell.getUserDataDir()).toBe(join(root, 'config', 'corvane-lifecycle'));
+    expect(shell.getDocumentsDir()).toBe(join(root, 'home', 'Documents'));
+    shell.setUserDataDir(join(root, 'profile', 'userData'));
+    expect(shell.getUserDataDir()).toBe(join(root, 'profile', 'userData'));
+    expect(shell.getSessionDataDir()).toBe(join(root, 'profile', 'userData'));
+    expect(await shell.requestSingleInstanceLock()).toBe(true);
+    expect(() => shell.setUserDataDir(join(root, 'late'))).toThrow(/cannot change once/);
+
+    // A second shell on the same folder loses and the first hears of it.
+    const heard: string[][] = [];
+    shell.on('second-instance', (_event, argv) => heard.push(argv));
+    const other = makeShell();
+    other.setUserDataDir(join(root, 'profile', 'userData'));
+    expect(await other.requestSingleInstanceLock()).toBe(false);
+    await until(() => heard.length === 1, 'second-instance');
+  });
+
+  it('prints the window address in mode none, and a browser of the user connects with it', async () => {
+    const log: string[] = [];
+    const shell = makeShell(log);
+    await shell.whenReady();
+    shell.channels.handle('probe:echo', (_event, value) => value);
+    const window = shell.createWindow();
+    const line = log.find((l) => l.startsWith('[corvane] window address: '));
+    const address = line!.slice('[corvane] window address: '.length);
+    expect(address).toMatch(new RegExp(`^${shell.origin}/#token=[A-Za-z0-9_-]{43}&window=${window.id}$`));
+    expect(window.driven).toBeNull();
+
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    try {
+      const page = await browser.newPage();
+      let loaded = 0;
+      window.on('did-finish-load', () => loaded++);
+      await page.goto(address);
+      await until(() => window.isConnected() && loaded === 1, 'the connection');
+      expect(await inPage(page, 'invoke', 'probe:echo', 'from the user')).toEqual({ value: 'from the user' });
+      // The page reports its own state where no driver can ask Chromium.
+      await until(() => window.isVisible(), 'the reported state');
+    } finally {
+      await browser.close();
+    }
+  });
+});
