@@ -53,7 +53,12 @@ export function createBrowserSafetyGuard(): BrowserSafetyGuard {
         '}'
       );
     }
-    const json = JSON.stringify(value);
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(value);
+    } catch {
+      json = undefined;
+    }
     return json === undefined ? String(value) : json;
   }
 

@@ -154,7 +154,6 @@ export function createCodeDiscoveryModule(): CodeDiscoveryModule {
     const separators: Separator[] = [];
     let writeRedirect = false;
     let word = '';
-    let wordQuoted = false;
     let segment: string[] = [];
     let quote = '';
     let escape = false;
@@ -163,7 +162,6 @@ export function createCodeDiscoveryModule(): CodeDiscoveryModule {
     const endWord = (): void => {
       if (word !== '') segment.push(word);
       word = '';
-      wordQuoted = false;
     };
     const endSegment = (separator: Separator | null): void => {
       endWord();
@@ -235,14 +233,13 @@ export function createCodeDiscoveryModule(): CodeDiscoveryModule {
       }
       if (c === "'" || c === '"') {
         quote = c;
-        wordQuoted = true;
       } else if (c === '\\') {
         escape = true;
       } else if (c === '>') {
         i = readRedirect(i);
         continue;
       } else if (c === ';' || c === '\n') {
-        if (!(c === '\n' && word === '' && !wordQuoted && segment.length === 0)) endSegment('sequence');
+        if (!(c === '\n' && word === '' && segment.length === 0)) endSegment('sequence');
       } else if (c === '|') {
         if (text[i + 1] === '|') {
           endSegment('or');
@@ -428,7 +425,12 @@ export function createCodeDiscoveryModule(): CodeDiscoveryModule {
         '}'
       );
     }
-    const json = JSON.stringify(value);
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(value);
+    } catch {
+      json = undefined;
+    }
     return json === undefined ? String(value) : json;
   }
 

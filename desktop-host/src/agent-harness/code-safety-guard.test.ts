@@ -377,6 +377,12 @@ describe('code safety guard', () => {
       guard.afterResult('edit', { path: 'a.ts', oldText: '1', newText: '2' }, circular, false),
     ).toBeUndefined();
     expect(guard.snapshot().mutationRevision).toBe(0);
+    // A value without a JSON form keys by its plain text, so a replay is still recognised.
+    guard.afterResult('edit', { path: 'b.ts', big: 10n }, {}, false);
+    expect(guard.beforeCall('edit', { path: 'b.ts', big: 10n })).toMatchObject({
+      code: 'duplicate-mutation',
+    });
+    expect(guard.beforeCall('edit', { path: 'b.ts', big: 11n })).toEqual({ blocked: false });
   });
 
   test('the guard text defines only its call name and runs in an empty context', () => {

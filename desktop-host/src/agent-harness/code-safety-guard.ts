@@ -220,7 +220,12 @@ export function createCodeSafetyGuard(cwd?: unknown, options?: CodeSafetyGuardOp
         '}'
       );
     }
-    const json = JSON.stringify(value);
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(value);
+    } catch {
+      json = undefined;
+    }
     return json === undefined ? String(value) : json;
   }
 
@@ -383,7 +388,7 @@ export function createCodeSafetyGuard(cwd?: unknown, options?: CodeSafetyGuardOp
         continue;
       }
       if (c === ';' || c === '\n') {
-        if (!(c === '\n' && word === '' && !wordQuoted && segment.length === 0)) endSegment('sequence');
+        if (!(c === '\n' && word === '' && segment.length === 0)) endSegment('sequence');
         i++;
         continue;
       }
