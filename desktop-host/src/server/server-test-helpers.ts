@@ -16,14 +16,17 @@ export function buildServerProgram(): void {
   execFileSync(process.execPath, [tsc, '-b', 'corvane-server'], { cwd: repoRoot, stdio: 'inherit' });
 }
 
+type Falsy = undefined | null | false | '' | 0;
+
+/** Polls until the probe (which may be asynchronous) gives a truthy value, and answers that value. */
 export async function waitFor<T>(
-  probe: () => T | undefined | null | false,
+  probe: () => T | Falsy | Promise<T | Falsy>,
   what: string,
   timeoutMs = 10_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -1,0 +1,308 @@
+// Control messages between the real supervisor and dispatcher on the host side and the real
+// corvane-server program (or its real control-channel client, driven step by step).
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pty from 'node-pty';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildServerProgram, repoRoot, waitFor } from '../server-test-helpers.js';
+import {
+  buildServerLaunch,
+  createProjectServerSupervisor,
+  type ProjectServerSupervisor,
+  type ServerControlMessage,
+  type ServerLaunch,
+} from '../supervisor/index.js';
+import { createServerControlDispatcher, createTerminalTap, type TerminalSessionControl } from './index.js';
+
+const driverEntry = path.join(repoRoot, 'test-peers', 'server-control-driver', 'index.mjs');
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+beforeAll(() => buildServerProgram(), 120_000);
+
+type Tap = (channel: string, args: readonly unknown[]) => void;
+
+/** Shell sessions in real pseudo-terminals, with the manager's answers for them. */
+function ptyTerminals(tap: () => Tap): TerminalSessionControl {
+  interface Session {
+    pty: pty.IPty;
+    agentId: string;
+    title: string;
+    output: Buffer;
+    exited: boolean;
+    exitCode: number | null;
+  }
+  const sessions = new Map<string, Session>();
+  cleanups.push(() => {
+    for (const session of sessions.values()) if (!session.exited) session.pty.kill('SIGKILL');
+  });
+  return {
+    agents: () => [{ id: 'terminal', label: 'Terminal', available: true }],
+    list: () =>
+      [...sessions].map(([id, s]) => ({
+        id,
+        agentId: s.agentId,
+        title: s.title,
+        exited: s.exited,
+        exitCode: s.exitCode,
+      })),
+    async create(request) {
+      if (request.agentId !== 'terminal')
+        return { id: request.id, ok: false, error: `unknown agent: ${request.agentId}` };
+      const term = pty.spawn('/bin/sh', [], {
+        cols: request.cols ?? 80,
+        rows: request.rows ?? 24,
+        cwd: request.cwd,
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PS1: '$ ' },
+      });
+      const session: Session = {
+        pty: term,
+        agentId: request.agentId,
+        title: request.title ?? 'terminal',
+        output: Buffer.alloc(0),
+        exited: false,
+        exitCode: null,
+      };
+      sessions.set(request.id, session);
+      term.onData((data) => {
+        const offset = session.output.length;
+        session.output = Buffer.concat([session.output, Buffer.from(data, 'utf8')]);
+        tap()('terminal:data', [request.id, data, offset]);
+      });
+      term.onExit(({ exitCode }) => {
+        session.exited = true;
+        session.exitCode = exitCode;
+        tap()('terminal:exit', [request.id, exitCode]);
+      });
+      tap()('terminal:created', [request.id]);
+      return { id: request.id, ok: true };
+    },
+    write: (id, data) => sessions.get(id)?.pty.write(data),
+    touchRemote: () => {},
+    resize: (id, cols, rows) => sessions.get(id)?.pty.resize(cols, rows),
+    rename(id, title) {
+      const session = sessions.get(id);
+      if (!session) return { ok: false, error: 'no such session' };
+      session.title = title.trim();
+      tap()('terminal:renamed', [id, session.title]);
+      return { ok: true };
+    },
+    async close(id) {
+      const session = sessions.get(id);
+      if (!session) throw new Error('no such session');
+      if (!session.exited) session.pty.kill();
+      sessions.delete(id);
+    },
+    getScrollback: (id, maxBytes) => {
+      const output = sessions.get(id)?.output;
+      if (!output) return null;
+      return output.subarray(Math.max(0, output.length - (maxBytes ?? output.length))).toString('utf8');
+    },
+    getScrollbackChunk: (id, offset, length) => {
+      const output = sessions.get(id)?.output;
+      if (!output) return null;
+      const start = Math.min(offset, output.length);
+      return {
+        chunk: output.subarray(start, start + length).toString('base64'),
+        offset: start,
+        total: output.length,
+      };
+    },
+    getTerminalStateChunk: () => null,
+  };
+}
+
+async function hostWith(program: 'server' | 'driver') {
+  const root = await mkdtemp(path.join(tmpdir(), 'corvane-control-'));
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  const workspace = path.join(root, 'workspace');
+  await mkdir(workspace, { recursive: true });
+  const key = randomBytes(32);
+  const incoming: ServerControlMessage[] = [];
+  const outgoing: ServerControlMessage[] = [];
+  const driverResults = new Map<number, ServerControlMessage>();
+  let supervisor: ProjectServerSupervisor | null = null;
+  const send = (message: ServerControlMessage) => {
+    outgoing.push(message);
+    supervisor?.send(message);
+  };
+  const terminals = ptyTerminals(() => tap);
+  const tap = createTerminalTap({ send, list: () => terminals.list() });
+  const dispatch = createServerControlDispatcher({
+    terminals,
+    workspaceDir: () => workspace,
+    send,
+    inferenceSigningKey: () => key,
+    log: () => {},
+  });
+  const serverLaunch = (port: number): ServerLaunch =>
+    buildServerLaunch(
+      {
+        hostEnv: process.env,
+        resourcesRoot: repoRoot,
+        packaged: false,
+        appVersion: '0.0.0-test',
+        userDataDir: () => path.join(root, 'user-data'),
+        workspaceDir: () => workspace,
+        stateDir: () => path.join(root, 'user-data', 'state'),
+        agentStateDir: () => path.join(root, 'user-data', 'agent-state'),
+      },
+      port,
+    );
+  supervisor = createProjectServerSupervisor({
+    launch: program === 'server' ? serverLaunch : (port) => ({ ...serverLaunch(port), args: [driverEntry] }),
+    onMessage(message, reply) {
+      if (message.type === 'driver:result') {
+        driverResults.set(message.seq as number, message);
+        return;
+      }
+      incoming.push(message);
+      dispatch(message, (answer) => {
+        outgoing.push(answer);
+        reply(answer);
+      });
+    },
+    signals: new EventEmitter() as never,
+    exit: () => {
+      throw new Error('the supervisor tried to end the test process');
+    },
+    writeStderr: () => {},
+  });
+  const running = supervisor;
+  cleanups.push(() => running.stopProjectServer());
+  let seq = 0;
+  const drive = async (op: string, ...args: unknown[]): Promise<unknown> => {
+    seq += 1;
+    const mine = seq;
+    running.send({ type: 'driver:run', seq: mine, op, args });
+    const result = await waitFor(() => driverResults.get(mine), `driver op ${op}`);
+    if (!result.ok) throw new Error(String(result.error));
+    return result.result;
+  };
+  return { supervisor: running, terminals, key, incoming, outgoing, drive, workspace };
+}
+
+async function bridgeStatus(url: string): Promise<Record<string, unknown>> {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ id: '1', type: 'status' }));
+  const frame = await new Promise<{ data: Record<string, unknown> }>((resolve) =>
+    ws.once('message', (raw) => resolve(JSON.parse(raw.toString()))),
+  );
+  ws.close();
+  return frame.data;
+}
+
+describe('control messages with the real corvane-server', () => {
+  it('answers its hello with the agents and then the sessions, and its key request with the key', async () => {
+    const host = await hostWith('server');
+    await host.terminals.create({ id: 'user-1', agentId: 'terminal', cwd: host.workspace, origin: 'manual' });
+    // Mirrored before any server ran; only what follows the start counts.
+    host.outgoing.length = 0;
+    await host.supervisor.startProjectServer();
+    const url = await waitFor(() => host.supervisor.getBridgeUrl(), 'the ready line');
+    await waitFor(() => host.outgoing.some((message) => message.type === 'inference-key'), 'the key');
+
+    expect(host.incoming.map((message) => message.type)).toEqual(['terminal:hello', 'inference-key:request']);
+    const key = host.outgoing.find((message) => message.type === 'inference-key')!;
+    expect(key).toEqual({ type: 'inference-key', key: host.key.toString('base64url') });
+    expect(key.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const lists = host.outgoing.filter(
+      (message) => message.type !== 'inference-key' && message.type !== 'terminal:data',
+    );
+    expect(lists.slice(0, 2).map((message) => message.type)).toEqual([
+      'terminal:agents',
+      'terminal:sessions',
+    ]);
+
+    // The server keeps the list it was sent.
+    const status = await bridgeStatus(url);
+    expect(status.terminalSessions).toEqual([expect.objectContaining({ id: 'user-1', agentId: 'terminal' })]);
+  });
+});
+
+describe('control messages driven through the server-side client', () => {
+  it('starts, types into, resizes, renames, reads and closes a real session', async () => {
+    const host = await hostWith('driver');
+    await host.supervisor.startProjectServer();
+    await waitFor(() => host.supervisor.getStatus() === 'running', 'the driver');
+    const sessions = async () => (await host.drive('sessions')) as Array<{ id: string; title: string }>;
+
+    await host.drive('hello');
+    await waitFor(async () => ((await host.drive('agents')) as unknown[]).length === 1, 'agents');
+    await host.drive('startSession', {
+      id: 'remote-1',
+      agentId: 'terminal',
+      cols: 100,
+      rows: 30,
+      title: 'Remote',
+    });
+    await waitFor(async () => (await sessions()).some((s) => s.id === 'remote-1'), 'the new session');
+
+    await host.drive('write', 'remote-1', 'echo marker-$((40+2)); stty size\r');
+    const output = async () => (await host.drive('output', 'remote-1')) as string;
+    await waitFor(
+      async () => (await output()).includes('marker-42') && (await output()).includes('30 100'),
+      'output',
+    );
+
+    await host.drive('resize', 'remote-1', 120, 40);
+    await host.drive('write', 'remote-1', 'stty size\r');
+    await waitFor(async () => (await output()).includes('40 120'), 'the new size');
+
+    await host.drive('rename', 'remote-1', '  Remote build ');
+    await waitFor(async () => (await sessions()).some((s) => s.title === 'Remote build'), 'the new name');
+
+    const tail = (await host.drive('requestScrollback', { id: 'remote-1' })) as { scrollback: string };
+    expect(tail.scrollback).toContain('marker-42');
+    const range = (await host.drive('requestScrollback', {
+      id: 'remote-1',
+      offset: 0,
+      maxBytes: 1_000_000,
+    })) as {
+      chunk: string;
+      offset: number;
+      total: number;
+    };
+    expect(range.offset).toBe(0);
+    expect(Buffer.from(range.chunk, 'base64').toString('utf8')).toContain('marker-42');
+    expect(Buffer.from(range.chunk, 'base64')).toHaveLength(range.total);
+    const beyond = await host.drive('requestScrollback', { id: 'remote-1', offset: range.total + 100 });
+    expect(beyond).toMatchObject({ chunk: '', offset: expect.any(Number), total: expect.any(Number) });
+    expect(await host.drive('requestScrollback', { id: 'remote-1', terminalState: true })).toEqual({
+      terminalState: true,
+      scrollback: null,
+    });
+    expect(await host.drive('requestScrollback', { id: 'nobody' })).toEqual({ scrollback: null });
+
+    await host.drive('closeSession', 'remote-1');
+    await waitFor(async () => (await sessions()).every((s) => s.id !== 'remote-1'), 'the closed session');
+  });
+
+  it('mirrors an exit and ignores a request missing its required member', async () => {
+    const host = await hostWith('driver');
+    await host.supervisor.startProjectServer();
+    await waitFor(() => host.supervisor.getStatus() === 'running', 'the driver');
+    await host.drive('startSession', { id: 'remote-2', agentId: 'terminal' });
+    await waitFor(async () => ((await host.drive('sessions')) as unknown[]).length === 1, 'the session');
+    await host.drive('write', 'remote-2', 'exit 3\r');
+    await waitFor(async () => (await host.drive('exitCode', 'remote-2')) === 3, 'the exit');
+
+    await host.drive('post', { type: 'terminal:scrollback-request', reqId: 'malformed' });
+    await host.drive('post', { type: 'terminal:start', id: 'no-agent' });
+    // Answers come in order for requests answered from local state; this one marks the end.
+    await host.drive('requestSessions');
+    const received = (await host.drive('received')) as ServerControlMessage[];
+    expect(received.some((message) => message.reqId === 'malformed')).toBe(false);
+    expect(host.terminals.list().map((session) => (session as { id: string }).id)).toEqual(['remote-2']);
+    expect(received.filter((message) => message.type === 'terminal:exit')).toEqual([
+      { type: 'terminal:exit', id: 'remote-2', code: 3 },
+    ]);
+  });
+});
