@@ -4,3 +4,4 @@ export * from './patterns/index.js';
 export * from './artifacts/index.js';
 export * from './context-pack/index.js';
 export * from './compaction-checkpoint/index.js';
+export * from './session-events/index.js';
