@@ -45,6 +45,7 @@ describe('shell command classification (working directory /w)', () => {
     ['git add -A; pnpm test', M],
     ['git add -A && pnpm test', MV],
     ['make && pnpm test', M],
+    ['frobnicate --all', M],
     ['pnpm build && pnpm test', { ...V, verificationId: 'pnpm-build' }],
     ['cd app && cd .. && pnpm run build', { ...V, verificationId: 'pnpm-build' }],
     ['pnpm --filter web build', V],
