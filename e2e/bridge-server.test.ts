@@ -1,4 +1,4 @@
-// The window's bridge client and host API against the real corvane-server, run by the real supervisor.
+// The window's bridge client and host API against the real corvane-server and its real supervisor.
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -14,6 +14,7 @@ import {
   buildServerLaunch,
   createProjectServerSupervisor,
 } from '../desktop-host/src/server/supervisor/index.js';
+import { startCorvaneServer } from '../corvane-server/src/server.js';
 import type { ChannelHandler } from '../desktop-host/src/shell/channels.js';
 import { createBridgeClient, type BridgeSocket } from '../ui/src/shell/bridge/index.js';
 
@@ -183,7 +184,14 @@ describe('the bridge to the real corvane-server', () => {
     expect(firstPid).toBeDefined();
     expect(await bridge.request('status')).toMatchObject({ pid: firstPid });
 
+    // Whatever the killed server did not answer fails with the close text; nothing is left hanging.
+    const inFlight = Array.from({ length: 50 }, () => bridge.request('status'));
     process.kill(firstPid!, 'SIGKILL');
+    for (const outcome of await Promise.allSettled(inFlight)) {
+      if (outcome.status === 'rejected') {
+        expect(outcome.reason).toEqual(new Error('connection to corvane-server closed before response'));
+      }
+    }
     await until(() => states.at(-1) === false, 'the close');
     await expect(bridge.request('status')).rejects.toThrow(new Error('not connected to corvane-server'));
 
@@ -196,5 +204,46 @@ describe('the bridge to the real corvane-server', () => {
     expect(await corvane.server.getBridgeUrl()).not.toBe(firstUrl);
     expect(ports).toHaveLength(1);
     expect(await corvane.server.getStatus()).toBe('running');
+  });
+
+  it('hands the real bridge’s push events to the handlers of their name', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'corvane-bridge-push-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    await mkdir(path.join(root, 'agent-state'), { recursive: true });
+    const server = await startCorvaneServer({
+      port: 0,
+      workspaceDir: root,
+      agentStateDir: path.join(root, 'agent-state'),
+      supervisorPid: process.pid,
+      controlPort: null,
+      inferenceKeyOverIpc: false,
+      log: () => undefined,
+    });
+    cleanups.push(() => server.stop());
+    const timers = stoppableTimers();
+    cleanups.push(() => timers.stop());
+    const bridge = createBridgeClient({
+      getBridgeUrl: async () =>
+        `ws://127.0.0.1:${server.port}/?token=${encodeURIComponent(server.rendererToken)}`,
+      createSocket: (url) => new WebSocket(url) as unknown as BridgeSocket,
+      timers,
+    });
+    const states: boolean[] = [];
+    bridge.onConnection((connected) => states.push(connected));
+    await bridge.connect();
+    await until(() => states.at(-1) === true, 'the bridge to connect');
+
+    const notes: unknown[] = [];
+    const confirmations: unknown[] = [];
+    bridge.on('notes.changed', (data) => notes.push(data));
+    bridge.on('confirm.changed', (data) => confirmations.push(data));
+    server.bridge.push('agent.run.done', { runId: 'r1', failed: false, close: true });
+    server.bridge.push('notes.changed', { unread: 2 });
+    server.bridge.push('notes.changed', { unread: 0 });
+    await until(() => notes.length === 2, 'both note events');
+    expect(notes).toEqual([{ unread: 2 }, { unread: 0 }]);
+    expect(confirmations).toEqual([]);
+    // Requests and events share the socket without getting in each other's way.
+    await expect(bridge.request('status')).resolves.toMatchObject({ pid: process.pid });
   });
 });
