@@ -5,10 +5,10 @@ export {
   windowServerMethodNames,
   ServerMethod,
   isServerMethodName,
-  pascalKey,
+  serverMethodKey,
   type ServerMethodName,
   type ServerMethodTable,
-  type PascalKey,
+  type ServerMethodKey,
 } from './server-methods.js';
 export { ServerEvent, serverEventNames, isServerEventName, type ServerEventName } from './server-events.js';
 export {

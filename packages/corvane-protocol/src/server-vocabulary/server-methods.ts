@@ -255,13 +255,13 @@ export type ServerMethodName = {
 }[keyof Domains];
 
 /** The table key of a request name: each dotted segment capitalised, joined without separator. */
-export type PascalKey<Name extends string> = Name extends `${infer Head}.${infer Tail}`
-  ? `${Capitalize<Head>}${PascalKey<Tail>}`
+export type ServerMethodKey<Name extends string> = Name extends `${infer Head}.${infer Tail}`
+  ? `${Capitalize<Head>}${ServerMethodKey<Tail>}`
   : Capitalize<Name>;
 
-export type ServerMethodTable = { readonly [Name in ServerMethodName as PascalKey<Name>]: Name };
+export type ServerMethodTable = { readonly [Name in ServerMethodName as ServerMethodKey<Name>]: Name };
 
-export function pascalKey(name: string): string {
+export function serverMethodKey(name: string): string {
   return name
     .split('.')
     .map((segment) => segment.charAt(0).toUpperCase() + segment.slice(1))
@@ -278,7 +278,7 @@ export const windowServerMethodNames: readonly ServerMethodName[] = Object.freez
 );
 
 export const ServerMethod: ServerMethodTable = Object.freeze(
-  Object.fromEntries(serverMethodNames.map((name) => [pascalKey(name), name])),
+  Object.fromEntries(serverMethodNames.map((name) => [serverMethodKey(name), name])),
 ) as ServerMethodTable;
 
 const serverMethodNameSet: ReadonlySet<string> = new Set(serverMethodNames);

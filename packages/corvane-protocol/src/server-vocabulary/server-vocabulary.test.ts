@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   isServerEventName,
   isServerMethodName,
-  pascalKey,
+  serverMethodKey,
   RelayAgentOperation,
   RelayVncOperation,
   ServerEvent,
@@ -108,7 +108,7 @@ describe('server request names', () => {
 
   it('keys every name by its PascalCase form', () => {
     for (const name of serverMethodNames) {
-      expect(ServerMethod[pascalKey(name) as keyof typeof ServerMethod]).toBe(name);
+      expect(ServerMethod[serverMethodKey(name) as keyof typeof ServerMethod]).toBe(name);
     }
     expect([ServerMethod.CliList, ServerMethod.CoworkRunsLive, ServerMethod.AgentSessionHostEvent]).toEqual([
       'cli.list',
@@ -150,7 +150,7 @@ describe('server push events', () => {
   it('holds the 12 events, keyed by the name rule except cowork.run.ready', () => {
     expect(serverEventNames).toHaveLength(12);
     for (const [key, name] of Object.entries(ServerEvent)) {
-      expect(key).toBe(name === 'cowork.run.ready' ? 'CoworkerRunReady' : pascalKey(name));
+      expect(key).toBe(name === 'cowork.run.ready' ? 'CoworkerRunReady' : serverMethodKey(name));
     }
     expect(ServerEvent.CoworkerRunReady).toBe('cowork.run.ready');
     expect('CoworkRunReady' in ServerEvent).toBe(false);
