@@ -62,6 +62,8 @@ export async function runStandin(name) {
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line === 'exit') process.exit(0);
+    // Real agents name their terminal after the task; "title <text>" does the same here.
+    if (line.startsWith('title ')) return void process.stdout.write(`\x1b]0;${line.slice(6)}\x07`);
     process.stdout.write(`you said: ${line}\n`);
   });
 }

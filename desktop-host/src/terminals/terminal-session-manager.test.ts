@@ -1,0 +1,658 @@
+// The manager against the real PTY host: built entry script, detached process, real socket and
+// pseudo-terminals, the stand-in agents of test-peers/agent-clis on PATH.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLineReader } from 'pty-host';
+import type { ChannelHandler, HostChannels } from '../shell/channels.js';
+import { connectToHost, isProcessAlive } from './host-process.js';
+import { createTerminalSessionManager, type TerminalSessionManager } from './terminal-session-manager.js';
+import { scrollbackReadLimitBytes } from './transcript-tail.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../../..');
+const hostEntry = join(root, 'pty-host/dist/main.js');
+const outdatedHost = join(root, 'pty-host/test-peers/outdated-host.mjs');
+const ownerEntry = join(root, 'desktop-host/dist/terminals/testing/owner-process.js');
+const standins = join(root, 'test-peers/agent-clis');
+
+let dir: string;
+let stateDir: string;
+let socketPath: string;
+let savedPath: string | undefined;
+const managers: TerminalSessionManager[] = [];
+const children: ChildProcess[] = [];
+const errors: string[] = [];
+
+interface Broadcast {
+  event: string;
+  args: unknown[];
+}
+
+function memoryChannels() {
+  const handlers = new Map<string, ChannelHandler>();
+  const broadcasts: Broadcast[] = [];
+  const channels: HostChannels = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`${channel} registered twice`);
+      handlers.set(channel, handler);
+    },
+    removeHandler: (channel) => void handlers.delete(channel),
+    broadcast: (event, ...args) => void broadcasts.push({ event, args }),
+  };
+  const invoke = (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return Promise.resolve(handler({ senderId: 1 }, ...args));
+  };
+  return { channels, broadcasts, handlers, invoke };
+}
+
+function newManager(
+  extra: { channels?: HostChannels; tap?: (channel: string, args: unknown[]) => void } = {},
+) {
+  const manager = createTerminalSessionManager({
+    bundleId: 'ai.tavik.corvane',
+    hostEntry,
+    socketPath,
+    stateDir,
+    errorLog: (line) => void errors.push(line),
+    ...extra,
+  });
+  managers.push(manager);
+  return manager;
+}
+
+async function waitFor<T>(
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function manifestPid(): number | undefined {
+  try {
+    return JSON.parse(readFileSync(join(stateDir, 'pty-host.json'), 'utf8')).pid;
+  } catch {
+    return undefined;
+  }
+}
+
+function hostStarts(): number {
+  try {
+    return (readFileSync(join(stateDir, 'pty-host.log'), 'utf8').match(/\[pty-host\] listening pid=/g) ?? [])
+      .length;
+  } catch {
+    return 0;
+  }
+}
+
+function dataText(broadcasts: Broadcast[], id: string): string {
+  return broadcasts
+    .filter((b) => b.event === 'terminal:data' && b.args[0] === id)
+    .map((b) => b.args[1] as string)
+    .join('');
+}
+
+function startPeer(snapshot: unknown, env: Record<string, string> = {}): ChildProcess {
+  const peer = spawn(process.execPath, [outdatedHost], {
+    env: {
+      ...process.env,
+      CORVANE_PTY_HOST_SOCKET: socketPath,
+      CORVANE_PTY_HOST_TOKEN: readFileSync(join(stateDir, 'pty-host.token'), 'utf8'),
+      CORVANE_PTY_HOST_MANIFEST: join(stateDir, 'pty-host.json'),
+      PEER_SNAPSHOT: JSON.stringify(snapshot),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(peer);
+  return peer;
+}
+
+function writeToken(): string {
+  const token = 'd'.repeat(64);
+  writeFileSync(join(stateDir, 'pty-host.token'), token);
+  return token;
+}
+
+async function killPid(pid: number | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (!pid || !isProcessAlive(pid)) return;
+  try {
+    process.kill(pid, signal);
+  } catch {
+    return;
+  }
+  await waitFor(() => !isProcessAlive(pid), `pid ${pid} to end`);
+}
+
+beforeAll(() => {
+  // The PTY host and the owner process run as their own processes, from built code.
+  const build = spawnSync('npx', ['tsc', '-b', join(root, 'pty-host'), join(root, 'desktop-host')], {
+    encoding: 'utf8',
+  });
+  if (!existsSync(hostEntry) || !existsSync(ownerEntry))
+    throw new Error(`build failed:\n${build.stdout}${build.stderr}`);
+}, 180_000);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tsm-'));
+  stateDir = join(dir, 'state');
+  socketPath = join(dir, 'pty.sock');
+  savedPath = process.env.PATH;
+  process.env.PATH = `${standins}:${savedPath}`;
+  errors.length = 0;
+});
+
+afterEach(async () => {
+  for (const manager of managers.splice(0)) manager.disconnect();
+  for (const child of children.splice(0)) await killPid(child.pid, 'SIGKILL');
+  await killPid(manifestPid());
+  process.env.PATH = savedPath;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('finding and starting the PTY host', () => {
+  it('starts one detached host for two concurrent starts, with a private token and manifest', async () => {
+    const manager = newManager();
+    await Promise.all([manager.start(), manager.start()]);
+    const other = newManager();
+    await other.start();
+    expect(hostStarts()).toBe(1);
+    const token = readFileSync(join(stateDir, 'pty-host.token'), 'utf8');
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const manifest = readFileSync(join(stateDir, 'pty-host.json'), 'utf8');
+    expect(JSON.parse(manifest)).toMatchObject({
+      pid: manifestPid(),
+      socketPath,
+      protocolVersion: 1,
+      logDir: join(stateDir, 'pty-sessions'),
+    });
+    expect(manifest.endsWith('\n')).toBe(false);
+  });
+
+  it('refuses a host of another protocol version without ending it, and keeps retrying', async () => {
+    const manager = newManager();
+    // The peer answers to the token the manager will load.
+    mkdirSync(stateDir, { recursive: true });
+    writeToken();
+    const peer = startPeer({ protocolVersion: 2, capabilities: {}, sessions: [] });
+    await waitFor(() => existsSync(socketPath), 'peer socket');
+    await expect(manager.start()).rejects.toThrow('PTY host protocol 2 is incompatible with app protocol 1');
+    expect(manager.list()).toEqual([]);
+    expect(await manager.create({ id: 's', agentId: 'claude' })).toEqual({
+      id: 's',
+      ok: false,
+      error: 'PTY host is unavailable',
+    });
+    await waitFor(
+      () => errors.filter((e) => e.startsWith('[pty] reconnect failed: PTY host protocol 2')).length >= 2,
+      'retries',
+    );
+    expect(peer.exitCode).toBeNull();
+    expect(isProcessAlive(peer.pid!)).toBe(true);
+    expect(hostStarts()).toBe(0);
+  });
+
+  it('replaces an outdated host only once no session would be lost', async () => {
+    mkdirSync(stateDir, { recursive: true });
+    writeToken();
+    const session = (id: string) => ({
+      id,
+      agentId: 'claude',
+      title: 'Claude',
+      cwd: dir,
+      cols: 80,
+      rows: 24,
+      exited: false,
+      exitCode: null,
+      scrollback: `old output of ${id}`,
+      scrollbackBytes: 15,
+    });
+    const caps = { diskScrollback: true, terminalState: true, growableTerminalState: true, rename: true };
+    const peer = startPeer({
+      protocolVersion: 1,
+      capabilities: caps,
+      sessions: [session('a'), session('b')],
+    });
+    await waitFor(() => existsSync(socketPath), 'peer socket');
+    const manager = newManager();
+    await manager.start();
+    expect(manager.list().map((s) => s.id)).toEqual(['a', 'b']);
+    await manager.close('a');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(isProcessAlive(peer.pid!)).toBe(true);
+    // Without size authority a local claim goes to the host as a remote resize; it must not throw.
+    manager.claimLocalSize('b', 100, 30);
+    await manager.close('b');
+    await waitFor(() => peer.exitCode !== null, 'old host ends');
+    await waitFor(() => hostStarts() === 1, 'new host');
+    await waitFor(
+      async () => (await manager.create({ id: 'n', agentId: 'claude' })).ok,
+      'create on the new host',
+    );
+    expect(manager.list().map((s) => s.id)).toEqual(['n']);
+  });
+
+  it('never starts a second host while its own host runs but does not answer', async () => {
+    const first = newManager();
+    await first.start();
+    expect((await first.create({ id: 'keep', agentId: 'claude', cwd: dir })).ok).toBe(true);
+    first.disconnect();
+    const pid = manifestPid()!;
+    // The host keeps running, but nobody can reach it any more.
+    rmSync(socketPath);
+    const second = newManager();
+    await expect(second.start()).rejects.toThrow('PTY host is unavailable');
+    expect(errors.some((e) => e.includes(`PTY host (pid ${pid}) is running but does not answer`))).toBe(true);
+    expect(hostStarts()).toBe(1);
+    expect(isProcessAlive(pid)).toBe(true);
+    expect(readdirSync(join(stateDir, 'pty-sessions'))).toHaveLength(1);
+    second.disconnect();
+  }, 30_000);
+
+  it('starts a fresh host when the manifest names a live process that is not a PTY host', async () => {
+    mkdirSync(stateDir, { recursive: true });
+    const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    children.push(stranger);
+    writeFileSync(
+      join(stateDir, 'pty-host.json'),
+      JSON.stringify({ pid: stranger.pid, socketPath, protocolVersion: 1 }),
+    );
+    const manager = newManager();
+    await manager.start();
+    expect(hostStarts()).toBe(1);
+    expect(manifestPid()).not.toBe(stranger.pid);
+    expect(isProcessAlive(stranger.pid!)).toBe(true);
+  }, 30_000);
+
+  it('reconnects after the host dies, starting a new one', async () => {
+    const manager = newManager();
+    await manager.start();
+    await manager.create({ id: 'gone', agentId: 'claude', cwd: dir });
+    await killPid(manifestPid(), 'SIGKILL');
+    await waitFor(() => hostStarts() === 2, 'second host');
+    await waitFor(
+      async () => (await manager.create({ id: 'new', agentId: 'claude', cwd: dir })).ok,
+      'create',
+    );
+    expect(manager.list().map((s) => s.id)).toEqual(['new']);
+  });
+
+  it('refuses to talk to a socket that is not ours', async () => {
+    writeFileSync(socketPath, 'not a socket');
+    await expect(connectToHost(socketPath)).rejects.toThrow('is not a socket owned by this user');
+    if (process.getuid?.() !== 0) return;
+    // As root we can hand a listening socket to another user and check that we refuse it.
+    rmSync(socketPath);
+    const { createServer } = await import('node:net');
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(socketPath, r));
+    const { chownSync } = await import('node:fs');
+    chownSync(socketPath, 65534, 65534);
+    try {
+      await expect(connectToHost(socketPath)).rejects.toThrow('is not a socket owned by this user');
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('sessions through the manager', () => {
+  it('creates, lists, types, renames and closes sessions, with events reaching the window and the tap', async () => {
+    const window = memoryChannels();
+    const tapped: string[] = [];
+    const manager = newManager({ channels: window.channels, tap: (channel) => void tapped.push(channel) });
+    await manager.start();
+    manager.registerTerminalHandlers();
+    const created = await window.invoke('terminal:create', {
+      id: 's1',
+      agentId: 'claude',
+      cwd: dir,
+      initialPrompt: 'hello there',
+      origin: 'manual',
+      workdirId: 'w1',
+      runId: 'r1',
+    });
+    expect(created).toEqual({ id: 's1', ok: true });
+    expect(window.broadcasts.some((b) => b.event === 'terminal:created' && b.args[0] === 's1')).toBe(true);
+    await waitFor(
+      () => dataText(window.broadcasts, 's1').includes('args: ["hello there"]'),
+      'banner with the prompt',
+    );
+    await window.invoke('terminal:write', 's1', 'ping\r');
+    await waitFor(() => dataText(window.broadcasts, 's1').includes('you said: ping'), 'echo');
+    const [summary] = (await window.invoke('terminal:list')) as Record<string, unknown>[];
+    expect(summary).toMatchObject({
+      id: 's1',
+      agentId: 'claude',
+      title: 'Claude',
+      exited: false,
+      exitCode: null,
+      runId: 'r1',
+      workdirId: 'w1',
+      origin: 'manual',
+    });
+    expect(typeof summary.createdAt).toBe('number');
+    expect(await window.invoke('terminal:runPrincipal', 's1')).toBeNull();
+    expect(await window.invoke('terminal:rename', 's1', '  ')).toEqual({
+      ok: false,
+      error: 'a session name cannot be empty',
+    });
+    expect(await window.invoke('terminal:rename', 'nope', 'x')).toEqual({
+      ok: false,
+      error: 'no such session',
+    });
+    expect(await window.invoke('terminal:rename', 's1', ' My task ')).toEqual({ ok: true });
+    expect(window.broadcasts.at(-1)).toEqual({ event: 'terminal:renamed', args: ['s1', 'My task'] });
+    expect(manager.list()[0].title).toBe('My task');
+    expect(JSON.parse(readFileSync(join(stateDir, 'pty-session-meta.json'), 'utf8')).s1).toMatchObject({
+      title: 'My task',
+      origin: 'manual',
+    });
+    await window.invoke('terminal:write', 's1', 'exit\r');
+    await waitFor(() => manager.list()[0].exited, 'exit');
+    await window.invoke('terminal:close', 's1');
+    expect(manager.list()).toEqual([]);
+    expect(JSON.parse(readFileSync(join(stateDir, 'pty-session-meta.json'), 'utf8'))).toEqual({});
+    expect(tapped).toEqual(
+      expect.arrayContaining(['terminal:created', 'terminal:data', 'terminal:renamed', 'terminal:exit']),
+    );
+    expect([...window.handlers.keys()].sort()).toEqual(
+      [
+        'terminal:agents',
+        'terminal:claimSize',
+        'terminal:close',
+        'terminal:closeAll',
+        'terminal:create',
+        'terminal:getReplay',
+        'terminal:getScrollback',
+        'terminal:list',
+        'terminal:rename',
+        'terminal:resize',
+        'terminal:runPrincipal',
+        'terminal:write',
+      ].sort(),
+    );
+  });
+
+  it('never sends a refused launch to the host and writes no metadata for it', async () => {
+    const manager = newManager();
+    await manager.start();
+    const answers = await Promise.all([
+      manager.create({ id: 'a', agentId: 'gemini' }),
+      manager.create({ id: 'b', agentId: 'codex', brain: { model: '-oops' } }),
+      manager.create({ id: 'c', agentId: 'opencode' }),
+    ]);
+    expect(answers).toEqual([
+      { id: 'a', ok: false, error: 'Unknown agent: gemini' },
+      { id: 'b', ok: false, error: 'Codex cannot select model "-oops"' },
+      {
+        id: 'c',
+        ok: false,
+        error: 'OpenCode not found — install it from the Agents panel, or put `opencode` on your PATH.',
+      },
+    ]);
+    expect(manager.list()).toEqual([]);
+    expect(existsSync(join(stateDir, 'pty-session-meta.json'))).toBe(false);
+    expect(readdirSync(join(stateDir, 'pty-sessions'))).toEqual([]);
+  });
+
+  it('shows a window title only for sessions launched under the agent name', async () => {
+    const window = memoryChannels();
+    const manager = newManager({ channels: window.channels });
+    await manager.start();
+    await manager.create({ id: 'plain', agentId: 'claude', cwd: dir, title: 'Claude' });
+    await manager.create({ id: 'own', agentId: 'claude', cwd: dir, title: 'Fix the build' });
+    for (const id of ['plain', 'own']) manager.write(id, 'title Refactoring parser\r');
+    await waitFor(() => window.broadcasts.some((b) => b.event === 'terminal:renamed'), 'renamed');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(window.broadcasts.filter((b) => b.event === 'terminal:renamed')).toEqual([
+      { event: 'terminal:renamed', args: ['plain', 'Refactoring parser'] },
+    ]);
+    expect(manager.list().map((s) => s.title)).toEqual(['Refactoring parser', 'Fix the build']);
+  });
+
+  it('gives the run principal only with both run id and token, and never lists the token', async () => {
+    const manager = newManager();
+    await manager.start();
+    await manager.create({ id: 'run', agentId: 'claude', cwd: dir, runId: 'r9', runToken: 'secret-token' });
+    expect(manager.runPrincipal('run')).toEqual({ runId: 'r9', runToken: 'secret-token' });
+    expect(JSON.stringify(manager.list())).not.toContain('secret-token');
+    expect(manager.runPrincipal('missing')).toBeNull();
+  });
+
+  it('answers a replay whose offset lines up with live output', async () => {
+    const window = memoryChannels();
+    const manager = newManager({ channels: window.channels });
+    await manager.start();
+    await manager.create({ id: 'r', agentId: 'claude', cwd: dir, cols: 60, rows: 12 });
+    for (let i = 0; i < 30; i++) manager.write('r', `line ${i} ✓\r`);
+    await waitFor(() => dataText(window.broadcasts, 'r').includes('you said: line 29 ✓'), 'output');
+    const replay = (await manager.getReplay('r')) as {
+      data: string;
+      transcriptOffset: number;
+      sourceSize: unknown;
+    };
+    expect(replay.sourceSize).toEqual({ cols: 60, rows: 12 });
+    expect(replay.data).toContain('you said: line 29 ✓');
+    const seen = dataText(window.broadcasts, 'r');
+    expect(replay.transcriptOffset).toBe(Buffer.byteLength(seen));
+    manager.write('r', 'after\r');
+    await waitFor(() => dataText(window.broadcasts, 'r').includes('you said: after'), 'live output');
+    const later = window.broadcasts.filter(
+      (b) => b.event === 'terminal:data' && (b.args[2] as number) >= replay.transcriptOffset,
+    );
+    expect(later[0].args[2]).toBe(replay.transcriptOffset);
+    expect(await manager.getReplay('unknown')).toBeNull();
+  });
+
+  it('falls back to the log when a host serves no terminal state', async () => {
+    mkdirSync(stateDir, { recursive: true });
+    writeToken();
+    const logPath = join(dir, 'peer.log');
+    writeFileSync(logPath, 'log text ü');
+    const caps = { diskScrollback: true, growableTerminalState: true, rename: true, sizeAuthority: true };
+    const info = {
+      id: 'p',
+      agentId: 'claude',
+      title: 'Claude',
+      cwd: dir,
+      cols: 80,
+      rows: 24,
+      exited: true,
+      exitCode: 0,
+      scrollback: 'memory',
+      scrollbackBytes: 6,
+      logPath,
+    };
+    startPeer({ protocolVersion: 1, capabilities: caps, sessions: [info] });
+    await waitFor(() => existsSync(socketPath), 'peer socket');
+    const manager = newManager();
+    await manager.start();
+    expect(await manager.getReplay('p')).toEqual({ data: 'log text ü' });
+    expect(await manager.getTerminalStateChunk('p', undefined, 0, 100)).toBeNull();
+    rmSync(logPath);
+    expect(await manager.getReplay('p')).toEqual({ data: 'memory' });
+    expect(manager.getScrollbackChunk('p', 0, 10)).toBeNull();
+  });
+
+  it('reads a bounded tail of a huge transcript, starting on a character boundary', async () => {
+    const manager = newManager();
+    await manager.start();
+    await manager.create({ id: 'big', agentId: 'claude', cwd: dir });
+    manager.write('big', 'exit\r');
+    await waitFor(() => manager.list()[0]?.exited, 'exit');
+    const logPath = join(stateDir, 'pty-sessions', readdirSync(join(stateDir, 'pty-sessions'))[0]);
+    // Two-byte characters after one ASCII byte: an 8 MiB cut lands inside a character.
+    appendFileSync(logPath, 'x' + 'é'.repeat(5 * 1024 * 1024) + 'END');
+    const text = manager.getScrollback('big')!;
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(scrollbackReadLimitBytes);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(scrollbackReadLimitBytes - 4);
+    expect(text.startsWith('é')).toBe(true);
+    expect(text.endsWith('END')).toBe(true);
+    expect(text).not.toContain('\ufffd');
+    expect(manager.getScrollback('big', 5)).toBe('éEND');
+    expect(manager.getScrollbackChunk('big', 0, 4)).toMatchObject({ offset: 0 });
+    expect(manager.getScrollback('nope')).toBeNull();
+  });
+
+  it('still reports the exit of a session closed before its program ended', async () => {
+    const window = memoryChannels();
+    const manager = newManager({ channels: window.channels });
+    await manager.start();
+    await manager.create({ id: 'c', agentId: 'claude', cwd: dir });
+    await manager.close('c');
+    await waitFor(
+      () => window.broadcasts.some((b) => b.event === 'terminal:exit' && b.args[0] === 'c'),
+      'exit event',
+    );
+    expect(manager.list()).toEqual([]);
+  });
+
+  it('fails waiting requests when told to disconnect, and leaves the host running', async () => {
+    const manager = newManager();
+    await manager.start();
+    await manager.create({ id: 'k', agentId: 'claude', cwd: dir });
+    const pending = manager.getReplay('k');
+    manager.disconnect();
+    expect(await pending).toEqual({ data: expect.any(String) });
+    await expect(manager.close('k')).rejects.toThrow('PTY host is unavailable');
+    expect(isProcessAlive(manifestPid()!)).toBe(true);
+    const again = newManager();
+    await again.start();
+    expect(again.list().map((s) => s.id)).toEqual(['k']);
+  });
+});
+
+describe('surviving a restart of the owner process', () => {
+  interface Owner {
+    child: ChildProcess;
+    call(method: string, ...args: unknown[]): Promise<unknown>;
+    events: Broadcast[];
+    ready: Promise<void>;
+  }
+
+  function startOwner(): Owner {
+    const child = spawn(process.execPath, [ownerEntry], {
+      env: {
+        ...process.env,
+        OWNER_STATE_DIR: stateDir,
+        OWNER_SOCKET: socketPath,
+        OWNER_HOST_ENTRY: hostEntry,
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    const events: Broadcast[] = [];
+    const waiting = new Map<number, (message: { result?: unknown; error?: string }) => void>();
+    let readyResolve!: () => void;
+    let readyReject!: (error: Error) => void;
+    const ready = new Promise<void>((res, rej) => ((readyResolve = res), (readyReject = rej)));
+    child.stdout!.setEncoding('utf8');
+    const reader = createLineReader(64 * 1024 * 1024, (line) => {
+      const message = JSON.parse(line);
+      if ('ready' in message) return message.ready ? readyResolve() : readyReject(new Error(message.error));
+      if ('event' in message) return void events.push(message);
+      waiting.get(message.id)?.(message);
+    });
+    child.stdout!.on('data', (chunk: string) => reader.push(chunk));
+    let counter = 0;
+    return {
+      child,
+      events,
+      ready,
+      call(method, ...args) {
+        const id = ++counter;
+        return new Promise((res, rej) => {
+          waiting.set(id, (m) => (m.error !== undefined ? rej(new Error(m.error)) : res(m.result)));
+          child.stdin!.write(`${JSON.stringify({ id, method, args })}\n`);
+        });
+      },
+    };
+  }
+
+  it('finds the same sessions, names, replay and live output after the owner is killed', async () => {
+    mkdirSync(stateDir, { recursive: true });
+    // An entry for a session the host never had is pruned at the next start.
+    writeFileSync(join(stateDir, 'pty-session-meta.json'), JSON.stringify({ ghost: { title: 'Gone' } }));
+    const first = startOwner();
+    await first.ready;
+    expect(
+      await first.call('create', {
+        id: 'agent',
+        agentId: 'claude',
+        cwd: dir,
+        origin: 'composer',
+        branch: 'corvane/x',
+      }),
+    ).toEqual({ id: 'agent', ok: true });
+    expect(await first.call('create', { id: 'shell', agentId: 'codex', cwd: dir })).toEqual({
+      id: 'shell',
+      ok: true,
+    });
+    expect(await first.call('rename', 'agent', 'Survivor')).toEqual({ ok: true });
+    await first.call('write', 'agent', 'before restart\r');
+    await waitFor(
+      () => dataText(first.events, 'agent').includes('you said: before restart'),
+      'output before',
+    );
+    const hostPid = manifestPid();
+    first.child.kill('SIGKILL');
+    await waitFor(() => first.child.exitCode !== null || first.child.signalCode !== null, 'owner dies');
+    expect(isProcessAlive(hostPid!)).toBe(true);
+
+    const second = startOwner();
+    await second.ready;
+    expect(manifestPid()).toBe(hostPid);
+    const list = (await second.call('list')) as Record<string, unknown>[];
+    expect(list.map((s) => [s.id, s.title, s.exited])).toEqual([
+      ['agent', 'Survivor', false],
+      ['shell', 'Codex', false],
+    ]);
+    expect(list[0]).toMatchObject({ origin: 'composer', branch: 'corvane/x' });
+    expect(Object.keys(JSON.parse(readFileSync(join(stateDir, 'pty-session-meta.json'), 'utf8')))).toEqual([
+      'agent',
+      'shell',
+    ]);
+    const replay = (await second.call('getReplay', 'agent')) as {
+      data: string;
+      transcriptOffset: number;
+      sourceSize: unknown;
+    };
+    expect(replay.data).toContain('you said: before restart');
+    expect(replay.sourceSize).toEqual({ cols: 80, rows: 24 });
+    expect(replay.transcriptOffset).toBe(Buffer.byteLength(dataText(first.events, 'agent')));
+    await second.call('write', 'agent', 'after restart\r');
+    await waitFor(() => dataText(second.events, 'agent').includes('you said: after restart'), 'output after');
+    const live = second.events.filter((b) => b.event === 'terminal:data' && b.args[0] === 'agent');
+    expect(live[0].args[2]).toBe(replay.transcriptOffset);
+    let expected = replay.transcriptOffset;
+    for (const event of live) {
+      expect(event.args[2]).toBe(expected);
+      expected += Buffer.byteLength(event.args[1] as string);
+    }
+    expect(await second.call('sessionCwds')).toEqual({ agent: dir, shell: dir });
+    await second.call('closeAllTerminals');
+    expect(await second.call('list')).toEqual([]);
+  }, 60_000);
+});
