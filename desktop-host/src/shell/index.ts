@@ -22,6 +22,7 @@ import {
   type MessageBoxResult,
 } from './dialogs.js';
 import { appDataDir, documentsDir } from './paths.js';
+import { createSecureStorage, type SecureStorage } from './secure-storage.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import { createShellWindow, type ReportedState, type ShellWindow, type WindowInternals } from './window.js';
 
@@ -37,6 +38,8 @@ export type {
   FolderPickerResult,
 } from './dialogs.js';
 export { maxUnsentBytes } from './channel-server.js';
+export type { SecureStorage } from './secure-storage.js';
+export { unavailableMessage as secureStorageUnavailableMessage } from './secure-storage.js';
 
 /** A cancellable application event (`before-quit`, `open-url`). */
 export interface ShellEvent {
@@ -120,6 +123,9 @@ export interface DesktopShell {
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showFolderPicker(options?: FolderPickerOptions): Promise<FolderPickerResult>;
+
+  /** Sealing of secrets with a key in the operating system's keyring. */
+  readonly secureStorage: SecureStorage;
 
   /** Releases everything the shell holds; used by quit, exit and tests. */
   dispose(): Promise<void>;
@@ -400,6 +406,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     },
     showMessageBox: (boxOptions) => dialogs.showMessageBox(boxOptions),
     showFolderPicker: (pickerOptions) => dialogs.showFolderPicker(pickerOptions),
+    secureStorage: createSecureStorage({ env }),
     dispose: release,
   };
 

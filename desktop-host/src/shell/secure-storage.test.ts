@@ -1,0 +1,114 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSecureStorage, unavailableMessage } from './secure-storage.js';
+import { until } from './test-support.js';
+
+let root: string;
+let children: ChildProcess[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'corvane-keyring-'));
+});
+
+afterEach(async () => {
+  for (const child of children.reverse()) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+  }
+  children = [];
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A private session bus with an unlocked GNOME Keyring on it, as a desktop session has. */
+async function startSecretService(): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: join(root, 'home'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_RUNTIME_DIR: join(root, 'run'),
+  };
+  for (const dir of [env.HOME!, env.XDG_DATA_HOME!]) mkdirSync(dir, { recursive: true });
+  mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+  const bus = spawn(
+    'dbus-daemon',
+    ['--session', '--nofork', '--print-address=1', `--address=unix:path=${root}/bus`],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  children.push(bus);
+  let printed = '';
+  bus.stdout!.on('data', (chunk) => (printed += chunk));
+  env.DBUS_SESSION_BUS_ADDRESS = (
+    await until(() => printed.includes('\n') && printed, 'the bus address')
+  ).trim();
+  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  children.push(keyring);
+  keyring.stdin!.end('test keyring password');
+  // Wait for the daemon itself to own the name; a lookup before that would have the bus start a
+  // second, locked keyring on its own.
+  await until(() => {
+    const bus = ['--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus'];
+    const question = ['--method', 'org.freedesktop.DBus.NameHasOwner', 'org.freedesktop.secrets'];
+    const owner = spawnSync('gdbus', ['call', '--session', ...bus, ...question], {
+      env,
+      encoding: 'utf8',
+      timeout: 5000,
+    });
+    return owner.stdout.includes('true');
+  }, 'the Secret Service');
+  return env;
+}
+
+describe('secure storage', () => {
+  it('seals and opens text with a key kept in a real Secret Service', async () => {
+    const env = await startSecretService();
+    const storage = createSecureStorage({ env });
+    expect(await storage.isAvailable()).toBe(true);
+    const texts = ['relay device credential', '', 'ünïcødé ✓ 🔑', 'x'.repeat(100_000)];
+    const sealed = await Promise.all(texts.map((text) => storage.seal(text)));
+    for (const [index, value] of sealed.entries()) {
+      expect(value).not.toContain(texts[index] || '\u0000');
+      expect(await storage.open(value)).toBe(texts[index]);
+    }
+    // Same text, fresh nonce every time.
+    expect(await storage.seal('same')).not.toBe(await storage.seal('same'));
+
+    // Another process of the same user finds the same key in the keyring.
+    const later = createSecureStorage({ env });
+    expect(await later.open(sealed[0])).toBe(texts[0]);
+    const key = spawnSync('secret-tool', ['lookup', 'service', 'tavik-corvane', 'account', 'safe-storage'], {
+      env,
+      encoding: 'utf8',
+    });
+    expect(Buffer.from(key.stdout, 'base64')).toHaveLength(32);
+
+    // Tampering or a foreign value is refused, never opened to garbage.
+    const flipped = sealed[0].slice(0, -2) + (sealed[0].endsWith('A') ? 'B' : 'A') + sealed[0].slice(-1);
+    await expect(storage.open(flipped)).rejects.toThrow(/damaged or was sealed with another computer's key/);
+    await expect(storage.open('plain text')).rejects.toThrow('This value was not sealed by Tavik Corvane');
+    const other = createSecureStorage({ env, service: 'another-install' });
+    await expect(other.open(sealed[0])).rejects.toThrow(/another computer's key/);
+  });
+
+  it('refuses to seal when no keyring answers', async () => {
+    const storage = createSecureStorage({
+      env: { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: `unix:path=${root}/no-bus`, HOME: root },
+    });
+    expect(await storage.isAvailable()).toBe(false);
+    await expect(storage.seal('secret')).rejects.toThrow(unavailableMessage);
+    const missingClient = createSecureStorage({ secretTool: join(root, 'no-such-secret-tool') });
+    expect(await missingClient.isAvailable()).toBe(false);
+    await expect(missingClient.seal('secret')).rejects.toThrow(unavailableMessage);
+  });
+});
