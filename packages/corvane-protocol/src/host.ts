@@ -5,3 +5,4 @@ export * from './artifacts/index.js';
 export * from './context-pack/index.js';
 export * from './compaction-checkpoint/index.js';
 export * from './session-events/index.js';
+export * from './tokens/index.js';

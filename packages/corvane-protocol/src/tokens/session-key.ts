@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+  fsyncSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+const keyFileName = 'agent-session.key';
+const keyPattern = /^[0-9a-f]{64}$/;
+
+export function agentSessionKeyPath(stateDir: string): string {
+  return join(stateDir, keyFileName);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** The 32-byte key of an existing key file, or undefined when there is none. */
+export function readAgentSessionKey(path: string): Buffer | undefined {
+  let fd: number;
+  try {
+    // Never follow a link: the key must be this very file.
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    if (errorCode(error) === 'ELOOP' || errorCode(error) === 'EISDIR') {
+      throw new Error('agent session signing key must be a regular file');
+    }
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error('agent session signing key must be a regular file');
+    const text = readFileSync(fd, 'utf8').trim();
+    if (!keyPattern.test(text)) throw new Error('agent session signing key is malformed');
+    return Buffer.from(text, 'hex');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The installation's agent session key, created on first use. Read afresh on every call so that
+ * the host and corvane-server always sign and verify with the file's current key.
+ */
+export function agentSessionKey(stateDir: string): Buffer {
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  const path = agentSessionKeyPath(stateDir);
+  const existing = readAgentSessionKey(path);
+  if (existing) return existing;
+  // Write the whole key to a private sibling, then link it into place: the link fails when
+  // another launch won the race, and no reader ever sees a half-written key file.
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    writeSync(fd, randomBytes(32).toString('hex'));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(temporary, path);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(temporary);
+  }
+  const key = readAgentSessionKey(path);
+  if (!key) throw new Error('agent session signing key must be a regular file');
+  return key;
+}
