@@ -42,6 +42,15 @@ describe('evaluation pieces', () => {
       minItems: 1,
       maxItems: 1,
     });
+    expect(Object.keys(hermeticToolResults)).toEqual([
+      'grep',
+      'read',
+      'edit',
+      'write',
+      'bash',
+      'eval_finish',
+    ]);
+    expect(hermeticToolResults['constructor']).toBeUndefined();
     expect(hermeticToolResults.eval_finish).toEqual([
       { ok: true, output: { accepted: true }, terminalStatus: 'completed' },
     ]);

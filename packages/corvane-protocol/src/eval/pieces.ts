@@ -107,11 +107,14 @@ const dispatcherUnavailable: ScriptedToolResult = {
   output: { error: 'hermetic workspace dispatcher unavailable' },
 };
 
-export const hermeticToolResults: Readonly<Record<string, readonly ScriptedToolResult[]>> = deepFreeze({
-  grep: [{ ...dispatcherUnavailable }],
-  read: [{ ...dispatcherUnavailable }],
-  edit: [{ ...dispatcherUnavailable }],
-  write: [{ ...dispatcherUnavailable }],
-  bash: [{ ...dispatcherUnavailable }],
-  eval_finish: [{ ok: true, output: { accepted: true }, terminalStatus: 'completed' }],
-});
+// Looked up by tool name, so it has no prototype: "constructor" or "toString" is no tool.
+export const hermeticToolResults: Readonly<Record<string, readonly ScriptedToolResult[]>> = deepFreeze(
+  Object.assign(Object.create(null) as Record<string, readonly ScriptedToolResult[]>, {
+    grep: [{ ...dispatcherUnavailable }],
+    read: [{ ...dispatcherUnavailable }],
+    edit: [{ ...dispatcherUnavailable }],
+    write: [{ ...dispatcherUnavailable }],
+    bash: [{ ...dispatcherUnavailable }],
+    eval_finish: [{ ok: true, output: { accepted: true }, terminalStatus: 'completed' }],
+  }),
+);

@@ -292,7 +292,8 @@ const specs: ToolSpec[] = [
     label: 'List inbox notes',
     command: 'notes.list',
     flags: readOnly,
-    description: "Lists the user's Inbox notes (notes and digests that agents left).",
+    description:
+      "Lists the user's Inbox notes (notes and digests that agents left). Filter by status, tag or pinned.",
     optional: { status: oneOf(['unread', 'read', 'archived']), tag: str(), pinned: bool() },
   },
   {
