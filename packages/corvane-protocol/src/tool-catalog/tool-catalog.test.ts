@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isServerMethodName } from '../server-vocabulary/index.js';
 import { agentToolRequestNames, toolDefinitions, type AgentTool, type ToolParameterSchema } from './index.js';
 
 // name, label, command, flags (r readOnly, i interactiveOnly, p ptyOnly, b/e bind), closed schema
@@ -99,6 +100,8 @@ describe('tool catalog', () => {
     expect(toolDefinitions.filter((tool) => tool.interactiveOnly)).toHaveLength(10);
     expect(toolDefinitions.filter((tool) => tool.parameters.additionalProperties === false)).toHaveLength(20);
     expect(new Set(agentToolRequestNames).size).toBe(57);
+    // Every request a tool call can become is one that corvane-server serves.
+    expect(agentToolRequestNames.filter((name) => !isServerMethodName(name))).toEqual([]);
   });
 
   it('declares well-formed object schemas whose required names are properties', () => {
