@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -40,6 +49,7 @@ describe('agent session key', () => {
     expect(readFileSync(path, 'utf8')).toBe(key.toString('hex'));
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(statSync(state).mode & 0o777).toBe(0o700);
+    expect(readdirSync(state)).toEqual(['agent-session.key']);
     expect(agentSessionKey(state).equals(key)).toBe(true);
     writeFileSync(path, `  ${fixedKeyHex}\n`);
     expect(agentSessionKey(state).toString('hex')).toBe(fixedKeyHex);
@@ -102,6 +112,7 @@ describe('agent session key', () => {
     const keys = await Promise.all(Array.from({ length: 8 }, run));
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toBe(readFileSync(agentSessionKeyPath(state), 'utf8'));
+    expect(readdirSync(state)).toEqual(['agent-session.key']);
   });
 });
 
