@@ -7,10 +7,6 @@ export function isPlainRecord(value: unknown): value is PlainRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function hasOwn(record: PlainRecord, name: string): boolean {
-  return Object.hasOwn(record, name);
-}
-
 export function own(record: PlainRecord, name: string): unknown {
   return Object.hasOwn(record, name) ? record[name] : undefined;
 }
