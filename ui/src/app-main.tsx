@@ -1,0 +1,34 @@
+// The window's entry for the full application: the host API over the host transport, the drop guard,
+// then the confirm provider around the app shell.
+import { createRoot } from 'react-dom/client';
+import { createCorvaneApi } from 'host-api';
+import { connectHostTransport, getPathForFile } from 'host-api/transport';
+import { AppShell, installDropGuard } from './shell/app/index.js';
+import { ConfirmProvider } from './shell/confirm/index.js';
+
+// The window runs on the host's own machine, so the browser's view of the system is the host's.
+function hostPlatform(): string {
+  const hint = (
+    (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ??
+    navigator.platform ??
+    ''
+  ).toLowerCase();
+  if (hint.startsWith('mac')) return 'darwin';
+  if (hint.startsWith('win')) return 'win32';
+  return 'linux';
+}
+
+// Connect first: it takes the token out of the address bar before anything else runs.
+const transport = connectHostTransport();
+const api = createCorvaneApi({
+  transport,
+  platform: hostPlatform(),
+  getPathForFile: (file) => getPathForFile(transport, file),
+});
+
+installDropGuard(window);
+createRoot(document.getElementById('root')!).render(
+  <ConfirmProvider>
+    <AppShell api={api} />
+  </ConfirmProvider>,
+);
