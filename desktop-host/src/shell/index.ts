@@ -22,7 +22,11 @@ import {
   type MessageBoxResult,
 } from './dialogs.js';
 import { appDataDir, documentsDir } from './paths.js';
+import { createApplicationMenu, type MenuItemOptions, type MenuModelItem, type MenuRole } from './menu.js';
+import { createNotifier, type NotificationOptions, type ShownNotification } from './notifications.js';
+import { createPowerMonitor, type PowerMonitor } from './power.js';
 import { createSecureStorage, type SecureStorage } from './secure-storage.js';
+import { createSystemTools } from './system-tools.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 import { createShellWindow, type ReportedState, type ShellWindow, type WindowInternals } from './window.js';
 
@@ -39,6 +43,10 @@ export type {
 } from './dialogs.js';
 export { maxUnsentBytes } from './channel-server.js';
 export type { SecureStorage } from './secure-storage.js';
+export type { MenuItemOptions, MenuModelItem, MenuRole } from './menu.js';
+export type { NotificationOptions, ShownNotification } from './notifications.js';
+export { notificationsUnavailableMessage } from './notifications.js';
+export type { PowerMonitor, PowerEvent } from './power.js';
 export { unavailableMessage as secureStorageUnavailableMessage } from './secure-storage.js';
 
 /** A cancellable application event (`before-quit`, `open-url`). */
@@ -126,6 +134,19 @@ export interface DesktopShell {
 
   /** Sealing of secrets with a key in the operating system's keyring. */
   readonly secureStorage: SecureStorage;
+
+  /** A desktop notification; `onClick` runs when the user clicks it. */
+  showNotification(options: NotificationOptions): Promise<ShownNotification>;
+  /** Installs the application menu (null removes it); the window draws the model. */
+  setApplicationMenu(template: MenuItemOptions[] | null): void;
+  getApplicationMenu(): MenuModelItem[] | null;
+  /** Resume from sleep and screen unlock, where the platform reports them. */
+  readonly power: PowerMonitor;
+  /** Hands a URL to the system's default handler. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system; answers "" or what went wrong. */
+  openPath(path: string): Promise<string>;
+  readonly clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
 
   /** Releases everything the shell holds; used by quit, exit and tests. */
   dispose(): Promise<void>;
@@ -317,10 +338,30 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     }
   });
 
+  function runMenuRole(role: MenuRole, windowId: string): void {
+    const window = windows.get(windowId) ?? [...windows.values()].find((w) => w.kind === 'main');
+    if (role === 'quit') return shell.quit();
+    if (!window) return;
+    if (role === 'reload' || role === 'forceReload') void window.reload().catch(() => undefined);
+    else if (role === 'togglefullscreen')
+      void window.setFullScreen(!window.isFullScreen()).catch(() => undefined);
+    else if (role === 'minimize') void window.driven?.setWindowState('minimized').catch(() => undefined);
+    else if (role === 'close') void window.close();
+    // Edit and zoom roles act on the page; the window performs them itself.
+  }
+
+  const menu = createApplicationMenu({ server, runRole: runMenuRole });
+  const notifier = createNotifier({ appName: productName, env });
+  const power = createPowerMonitor({ env });
+  const systemTools = createSystemTools({ env });
+
   async function release(): Promise<void> {
     if (disposed) return;
     disposed = true;
     dialogs.dispose();
+    menu.dispose();
+    notifier.dispose();
+    power.dispose();
     for (const window of [...windows.values()]) await window.close();
     await chromium?.close();
     chromium = null;
@@ -407,6 +448,13 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     showMessageBox: (boxOptions) => dialogs.showMessageBox(boxOptions),
     showFolderPicker: (pickerOptions) => dialogs.showFolderPicker(pickerOptions),
     secureStorage: createSecureStorage({ env }),
+    showNotification: (notification) => notifier.show(notification),
+    setApplicationMenu: (template) => menu.set(template),
+    getApplicationMenu: () => menu.get(),
+    power,
+    openExternal: (url) => systemTools.openExternal(url),
+    openPath: (path) => systemTools.openPath(path),
+    clipboard: { readText: systemTools.readClipboardText, writeText: systemTools.writeClipboardText },
     dispose: release,
   };
 

@@ -1,27 +1,21 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSecureStorage, unavailableMessage } from './secure-storage.js';
-import { until } from './test-support.js';
+import { startPrivateBus, stopChild, until } from './test-support.js';
 
 let root: string;
-let children: ChildProcess[] = [];
+let stops: (() => Promise<void>)[] = [];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'corvane-keyring-'));
 });
 
 afterEach(async () => {
-  for (const child of children.reverse()) {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
-    }
-  }
-  children = [];
+  for (const stop of stops.reverse()) await stop();
+  stops = [];
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -35,25 +29,14 @@ async function startSecretService(): Promise<NodeJS.ProcessEnv> {
   };
   for (const dir of [env.HOME!, env.XDG_DATA_HOME!]) mkdirSync(dir, { recursive: true });
   mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
-  const bus = spawn(
-    'dbus-daemon',
-    ['--session', '--nofork', '--print-address=1', `--address=unix:path=${root}/bus`],
-    {
-      env,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  children.push(bus);
-  let printed = '';
-  bus.stdout!.on('data', (chunk) => (printed += chunk));
-  env.DBUS_SESSION_BUS_ADDRESS = (
-    await until(() => printed.includes('\n') && printed, 'the bus address')
-  ).trim();
+  const bus = await startPrivateBus(root, env);
+  stops.push(bus.stop);
+  env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
     env,
     stdio: ['pipe', 'ignore', 'ignore'],
   });
-  children.push(keyring);
+  stops.push(() => stopChild(keyring));
   keyring.stdin!.end('test keyring password');
   // Wait for the daemon itself to own the name; a lookup before that would have the bus start a
   // second, locked keyring on its own.

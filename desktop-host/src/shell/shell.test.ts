@@ -252,6 +252,63 @@ describe('desktop shell window', () => {
     expect(seen).toEqual(['enter-full-screen', 'leave-full-screen', 'minimize', 'restore']);
   });
 
+  it('hands the window a menu model and runs the clicked item', async () => {
+    const { window, page } = await openMain();
+    await inPage(page, 'listen', 'shell:menuChanged');
+    const clicked: string[] = [];
+    shell.setApplicationMenu([
+      { role: 'editMenu' },
+      {
+        label: 'View',
+        submenu: [
+          {
+            id: 'toggle-sidebar',
+            label: 'Toggle Sidebar',
+            accelerator: 'CmdOrCtrl+B',
+            click: () => clicked.push('sidebar'),
+          },
+          { type: 'separator' },
+          { id: 'off', label: 'Disabled', enabled: false, click: () => clicked.push('disabled') },
+          { id: 'reload', role: 'reload' },
+        ],
+      },
+    ]);
+    const model = (await inPage(page, 'invoke', 'shell:menu')) as { value: unknown };
+    expect(model.value).toEqual([
+      { id: 'menu-1', type: 'normal', role: 'editMenu', enabled: true },
+      {
+        id: 'menu-2',
+        type: 'submenu',
+        label: 'View',
+        enabled: true,
+        submenu: [
+          {
+            id: 'toggle-sidebar',
+            type: 'normal',
+            label: 'Toggle Sidebar',
+            accelerator: 'CmdOrCtrl+B',
+            enabled: true,
+          },
+          { id: 'menu-3', type: 'separator', enabled: true },
+          { id: 'off', type: 'normal', label: 'Disabled', enabled: false },
+          { id: 'reload', type: 'normal', role: 'reload', enabled: true },
+        ],
+      },
+    ]);
+    expect(await inPage(page, 'received', 'shell:menuChanged')).toEqual([[model.value]]);
+    await inPage(page, 'send', 'shell:menuClick', 'off');
+    await inPage(page, 'send', 'shell:menuClick', 'toggle-sidebar');
+    await until(() => clicked.length === 1, 'the click');
+    let loads = 0;
+    window.on('did-finish-load', () => loads++);
+    await inPage(page, 'send', 'shell:menuClick', 'reload');
+    await until(() => loads === 1, 'the reload role');
+    expect(clicked).toEqual(['sidebar']);
+    expect(() => shell.setApplicationMenu([{ role: 'explode' as never }])).toThrow(
+      'unknown menu role: explode',
+    );
+  });
+
   it('quits when the last window closes unless someone listens, and before-quit can hold the quit', async () => {
     const { window } = await openMain();
     let held = 0;

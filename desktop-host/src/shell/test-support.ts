@@ -1,4 +1,6 @@
-// Helpers for the shell's tests: a fixture UI that uses the real transport, compiled on the spot.
+// Helpers for the shell's tests: a fixture UI that uses the real transport, compiled on the spot,
+// and a private D-Bus daemon.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +35,7 @@ const host = connectHostTransport();
 const got = {};
 Object.assign(window, {
   invoke: (channel, ...args) => host.invoke(channel, ...args).then((value) => ({ value }), (e) => ({ error: e.message })),
+  send: (channel, ...args) => host.send(channel, ...args),
   listen: (event) => { got[event] = []; host.on(event, (...args) => got[event].push(args)); },
   received: (event) => got[event] ?? [],
   token: () => sessionStorage.getItem('corvane:hostToken'),
@@ -80,4 +83,31 @@ export async function until<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** A private D-Bus daemon for one test; `stop` ends it. */
+export async function startPrivateBus(
+  dir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ address: string; stop(): Promise<void> }> {
+  const bus = spawn(
+    'dbus-daemon',
+    ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  let printed = '';
+  bus.stdout!.on('data', (chunk) => (printed += chunk));
+  const address = (await until(() => printed.includes('\n') && printed, 'the bus address')).trim();
+  return { address, stop: () => stopChild(bus) };
+}
+
+/** Ends a child this test started and waits for it. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
 }
