@@ -43,6 +43,9 @@ interface StoredState {
   rows: number;
 }
 
+/** Largest joined piece handed to the emulator at once. */
+const emulatorBatchChars = 1024 * 1024;
+
 type EmulatorOp = { kind: 'write'; data: string; end: number } | { kind: 'barrier'; run: () => void };
 
 export interface PtySession {
@@ -151,30 +154,40 @@ export function startPtySession(plan: LaunchPlan, deps: SessionDeps): PtySession
   const states = new Map<string, StoredState>();
   const stateWaiters = new Set<() => void>();
 
-  // Writes go to the emulator as they come (it keeps their order itself); a resize or a
-  // serialisation is a barrier that waits for every earlier write, so a state never shows half a piece.
+  // One write is with the emulator at a time; output that arrives meanwhile is handed over in one
+  // joined piece, which the emulator parses much faster than many small ones. A resize or a
+  // serialisation waits its turn, so a state never shows half a piece.
   const ops: EmulatorOp[] = [];
-  let writesInFlight = 0;
+  let writing = false;
   const pump = (): void => {
-    while (ops.length > 0 && !disposed) {
+    while (ops.length > 0 && !disposed && !writing) {
       const op = ops[0];
-      if (op.kind === 'write') {
-        ops.shift();
-        writesInFlight++;
-        terminal.write(op.data, () => {
-          writesInFlight--;
-          if (!disposed) terminalOffset = op.end;
-          pump();
-        });
-      } else {
-        if (writesInFlight > 0) return;
+      if (op.kind === 'barrier') {
         ops.shift();
         try {
           op.run();
         } catch {
           // Emulator failures never reach the program or the client.
         }
+        continue;
       }
+      let data = op.data;
+      let end = op.end;
+      let taken = 1;
+      while (taken < ops.length && data.length < emulatorBatchChars) {
+        const next = ops[taken];
+        if (next.kind !== 'write') break;
+        data += next.data;
+        end = next.end;
+        taken++;
+      }
+      ops.splice(0, taken);
+      writing = true;
+      terminal.write(data, () => {
+        writing = false;
+        if (!disposed) terminalOffset = end;
+        pump();
+      });
     }
   };
   const feed = (data: string, end: number): void => {
