@@ -10,10 +10,14 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const serverEntry = path.join(repoRoot, 'corvane-server', 'dist', 'index.js');
 export const scriptedPeer = path.join(repoRoot, 'test-peers', 'server-scripted', 'index.mjs');
 
-/** The supervisor runs the compiled program, so build it (and what it imports) first. */
-export function buildServerProgram(): void {
+/** The supervisor runs compiled programs, so build them (and what they import) first. */
+export function buildPrograms(...packageDirs: string[]): void {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-b', 'corvane-server'], { cwd: repoRoot, stdio: 'inherit' });
+  execFileSync(process.execPath, [tsc, '-b', ...packageDirs], { cwd: repoRoot, stdio: 'inherit' });
+}
+
+export function buildServerProgram(): void {
+  buildPrograms('corvane-server');
 }
 
 type Falsy = undefined | null | false | '' | 0;

@@ -1,14 +1,15 @@
-// Control messages between the real supervisor and dispatcher on the host side and the real
-// corvane-server program (or its real control-channel client, driven step by step).
+// Control messages between the real host side (supervisor, dispatcher, terminal session manager
+// with its detached PTY host) and the real corvane-server program, or its real control-channel
+// client driven step by step.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pty from 'node-pty';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildServerProgram, repoRoot, waitFor } from '../server-test-helpers.js';
+import { createTerminalSessionManager } from '../../terminals/index.js';
+import { buildPrograms, isAlive, repoRoot, waitFor } from '../server-test-helpers.js';
 import {
   buildServerLaunch,
   createProjectServerSupervisor,
@@ -19,103 +20,42 @@ import {
 import { createServerControlDispatcher, createTerminalTap, type TerminalSessionControl } from './index.js';
 
 const driverEntry = path.join(repoRoot, 'test-peers', 'server-control-driver', 'index.mjs');
+const ptyHostEntry = path.join(repoRoot, 'pty-host', 'dist', 'main.js');
 const cleanups: Array<() => Promise<void> | void> = [];
+let savedShell: string | undefined;
+beforeEach(() => {
+  // The shell session's program; a plain one keeps its output predictable.
+  savedShell = process.env.SHELL;
+  process.env.SHELL = '/bin/sh';
+});
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  process.env.SHELL = savedShell;
 });
 
-beforeAll(() => buildServerProgram(), 120_000);
+beforeAll(() => buildPrograms('corvane-server', 'pty-host'), 180_000);
 
-type Tap = (channel: string, args: readonly unknown[]) => void;
-
-/** Shell sessions in real pseudo-terminals, with the manager's answers for them. */
-function ptyTerminals(tap: () => Tap): TerminalSessionControl {
-  interface Session {
-    pty: pty.IPty;
-    agentId: string;
-    title: string;
-    output: Buffer;
-    exited: boolean;
-    exitCode: number | null;
-  }
-  const sessions = new Map<string, Session>();
-  cleanups.push(() => {
-    for (const session of sessions.values()) if (!session.exited) session.pty.kill('SIGKILL');
+async function startTerminals(root: string, tap: (channel: string, args: unknown[]) => void) {
+  const stateDir = path.join(root, 'state');
+  const manager = createTerminalSessionManager({
+    bundleId: 'ai.tavik.corvane',
+    hostEntry: ptyHostEntry,
+    socketPath: path.join(root, 'pty.sock'),
+    stateDir,
+    tap,
+    errorLog: () => {},
   });
-  return {
-    agents: () => [{ id: 'terminal', label: 'Terminal', available: true }],
-    list: () =>
-      [...sessions].map(([id, s]) => ({
-        id,
-        agentId: s.agentId,
-        title: s.title,
-        exited: s.exited,
-        exitCode: s.exitCode,
-      })),
-    async create(request) {
-      if (request.agentId !== 'terminal')
-        return { id: request.id, ok: false, error: `unknown agent: ${request.agentId}` };
-      const term = pty.spawn('/bin/sh', [], {
-        cols: request.cols ?? 80,
-        rows: request.rows ?? 24,
-        cwd: request.cwd,
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PS1: '$ ' },
-      });
-      const session: Session = {
-        pty: term,
-        agentId: request.agentId,
-        title: request.title ?? 'terminal',
-        output: Buffer.alloc(0),
-        exited: false,
-        exitCode: null,
-      };
-      sessions.set(request.id, session);
-      term.onData((data) => {
-        const offset = session.output.length;
-        session.output = Buffer.concat([session.output, Buffer.from(data, 'utf8')]);
-        tap()('terminal:data', [request.id, data, offset]);
-      });
-      term.onExit(({ exitCode }) => {
-        session.exited = true;
-        session.exitCode = exitCode;
-        tap()('terminal:exit', [request.id, exitCode]);
-      });
-      tap()('terminal:created', [request.id]);
-      return { id: request.id, ok: true };
-    },
-    write: (id, data) => sessions.get(id)?.pty.write(data),
-    touchRemote: () => {},
-    resize: (id, cols, rows) => sessions.get(id)?.pty.resize(cols, rows),
-    rename(id, title) {
-      const session = sessions.get(id);
-      if (!session) return { ok: false, error: 'no such session' };
-      session.title = title.trim();
-      tap()('terminal:renamed', [id, session.title]);
-      return { ok: true };
-    },
-    async close(id) {
-      const session = sessions.get(id);
-      if (!session) throw new Error('no such session');
-      if (!session.exited) session.pty.kill();
-      sessions.delete(id);
-    },
-    getScrollback: (id, maxBytes) => {
-      const output = sessions.get(id)?.output;
-      if (!output) return null;
-      return output.subarray(Math.max(0, output.length - (maxBytes ?? output.length))).toString('utf8');
-    },
-    getScrollbackChunk: (id, offset, length) => {
-      const output = sessions.get(id)?.output;
-      if (!output) return null;
-      const start = Math.min(offset, output.length);
-      return {
-        chunk: output.subarray(start, start + length).toString('base64'),
-        offset: start,
-        total: output.length,
-      };
-    },
-    getTerminalStateChunk: () => null,
-  };
+  await manager.start();
+  cleanups.push(async () => {
+    await manager.closeAllTerminals().catch(() => undefined);
+    manager.disconnect();
+    const manifest = await readFile(path.join(stateDir, 'pty-host.json'), 'utf8').catch(() => '{}');
+    const pid = (JSON.parse(manifest) as { pid?: number }).pid;
+    if (pid && isAlive(pid)) process.kill(pid, 'SIGTERM');
+    if (pid) await waitFor(() => !isAlive(pid), 'the PTY host to end');
+  });
+  const terminals: TerminalSessionControl = manager;
+  return terminals;
 }
 
 async function hostWith(program: 'server' | 'driver') {
@@ -132,8 +72,9 @@ async function hostWith(program: 'server' | 'driver') {
     outgoing.push(message);
     supervisor?.send(message);
   };
-  const terminals = ptyTerminals(() => tap);
-  const tap = createTerminalTap({ send, list: () => terminals.list() });
+  let tap: (channel: string, args: readonly unknown[]) => void = () => {};
+  const terminals = await startTerminals(root, (channel, args) => tap(channel, args));
+  tap = createTerminalTap({ send, list: () => terminals.list() });
   const dispatch = createServerControlDispatcher({
     terminals,
     workspaceDir: () => workspace,
@@ -235,7 +176,11 @@ describe('control messages driven through the server-side client', () => {
     const sessions = async () => (await host.drive('sessions')) as Array<{ id: string; title: string }>;
 
     await host.drive('hello');
-    await waitFor(async () => ((await host.drive('agents')) as unknown[]).length === 1, 'agents');
+    const agents = (await waitFor(async () => {
+      const list = (await host.drive('agents')) as Array<{ id: string }>;
+      return list.length > 0 && list;
+    }, 'agents')) as Array<{ id: string }>;
+    expect(agents.map((agent) => agent.id)).toContain('claude');
     await host.drive('startSession', {
       id: 'remote-1',
       agentId: 'terminal',
@@ -252,9 +197,10 @@ describe('control messages driven through the server-side client', () => {
       'output',
     );
 
-    await host.drive('resize', 'remote-1', 120, 40);
+    // A remote viewer can make the session smaller than its launch size, never larger.
+    await host.drive('resize', 'remote-1', 60, 20);
     await host.drive('write', 'remote-1', 'stty size\r');
-    await waitFor(async () => (await output()).includes('40 120'), 'the new size');
+    await waitFor(async () => (await output()).includes('20 60'), 'the new size');
 
     await host.drive('rename', 'remote-1', '  Remote build ');
     await waitFor(async () => (await sessions()).some((s) => s.title === 'Remote build'), 'the new name');
@@ -274,11 +220,22 @@ describe('control messages driven through the server-side client', () => {
     expect(Buffer.from(range.chunk, 'base64').toString('utf8')).toContain('marker-42');
     expect(Buffer.from(range.chunk, 'base64')).toHaveLength(range.total);
     const beyond = await host.drive('requestScrollback', { id: 'remote-1', offset: range.total + 100 });
-    expect(beyond).toMatchObject({ chunk: '', offset: expect.any(Number), total: expect.any(Number) });
-    expect(await host.drive('requestScrollback', { id: 'remote-1', terminalState: true })).toEqual({
+    expect(beyond).toEqual({ chunk: '', offset: range.total, total: range.total });
+    const state = (await host.drive('requestScrollback', { id: 'remote-1', terminalState: true })) as {
+      chunk: string;
+      total: number;
+    };
+    expect(state).toEqual({
       terminalState: true,
-      scrollback: null,
+      chunk: expect.any(String),
+      offset: 0,
+      total: expect.any(Number),
+      snapshotId: expect.any(String),
+      transcriptOffset: expect.any(Number),
+      cols: 60,
+      rows: 20,
     });
+    expect(Buffer.from(state.chunk, 'base64').toString('utf8')).toContain('marker-42');
     expect(await host.drive('requestScrollback', { id: 'nobody' })).toEqual({ scrollback: null });
 
     await host.drive('closeSession', 'remote-1');

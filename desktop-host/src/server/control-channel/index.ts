@@ -117,10 +117,9 @@ export function launchRequestFromStart(
     cwd: workspaceDir,
     origin: text(message.origin) ?? 'composer',
   };
-  const cols = finiteNumber(message.cols);
-  const rows = finiteNumber(message.rows);
-  if (cols !== undefined) request.cols = cols;
-  if (rows !== undefined) request.rows = rows;
+  // A size the manager would refuse falls back to its default instead of failing the launch.
+  if (dimension(message.cols, 0) > 0) request.cols = message.cols as number;
+  if (dimension(message.rows, 0) > 0) request.rows = message.rows as number;
   const title = text(message.title);
   if (title !== undefined) request.title = title;
   const prompt = text(message.prompt);
