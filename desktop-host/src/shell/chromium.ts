@@ -55,6 +55,8 @@ export interface ChromiumOptions {
   mode: 'app' | 'headless';
   executablePath: string;
   profileDir: string;
+  /** Chromium's environment (its display, its session bus). */
+  env: NodeJS.ProcessEnv;
   /** Asked for every blocking alert, confirm, prompt or leave-page question of a page. */
   onPageDialog(page: Page, dialog: Dialog): void;
   /** Called when Chromium went away (closed by the user or crashed). */
@@ -83,6 +85,7 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
     const launched = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.mode === 'headless',
+      env: options.env,
       // The sandbox cannot start as root; everywhere else it stays on.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,

@@ -233,6 +233,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       mode: windowMode === 'app' ? 'app' : 'headless',
       executablePath: options.chromiumPath ?? findChromium(env),
       profileDir,
+      env,
       onPageDialog: answerPageDialog,
       onExit: () => {
         chromium = null;

@@ -138,6 +138,22 @@ describe('shell lifecycle', () => {
       expect(await inPage(page, 'invoke', 'probe:echo', 'from the user')).toEqual({ value: 'from the user' });
       // The page reports its own state where no driver can ask Chromium.
       await until(() => window.isVisible(), 'the reported state');
+
+      // With no window drawing boxes, a start-up dialog gets an address of its own.
+      shell.on('window-all-closed', () => undefined);
+      await window.close();
+      const answer = shell.showMessageBox({
+        message: 'Corvane could not prepare its workspace.',
+        buttons: ['Try Again', 'Quit'],
+      });
+      const dialogLine = await until(
+        () => log.find((l) => l.startsWith('[corvane] dialog address: ')),
+        'the dialog address',
+      );
+      const dialog = await browser.newPage();
+      await dialog.goto(dialogLine.slice('[corvane] dialog address: '.length));
+      await dialog.click('[data-corvane-dialog] button:text-is("Quit")');
+      expect(await answer).toEqual({ response: 1 });
     } finally {
       await browser.close();
     }
