@@ -94,10 +94,7 @@ function text(value: unknown, fallback = ''): string {
 export function createPtyHost(options: PtyHostOptions): PtyHost {
   const spawnPty: SpawnPty = options.spawnPty ?? ((file, args, opts) => nodePty.spawn(file, args, opts));
   const initialScrollback = options.terminalScrollbackLines ?? defaultScrollbackLines;
-  const maxScrollback = Math.max(
-    initialScrollback,
-    options.terminalScrollbackMaxLines ?? scrollbackMaxLines(),
-  );
+  const maxScrollback = options.terminalScrollbackMaxLines ?? scrollbackMaxLines();
   const sessions = new Map<string, PtySession>();
   const connections = new Set<Connection>();
   let server: Server | undefined;

@@ -43,6 +43,19 @@ Options:
   },
 };
 
+function flood(bytes) {
+  const block = `${'f'.repeat(1023)}\n`.repeat(64);
+  let left = bytes;
+  const pump = () => {
+    while (left > 0) {
+      left -= block.length;
+      if (!process.stdout.write(block)) return void process.stdout.once('drain', pump);
+    }
+    process.stdout.write('FLOOD-DONE\n');
+  };
+  pump();
+}
+
 export async function runStandin(name) {
   const args = process.argv.slice(2);
   const probe = probeOutputs[name]?.[args.join(' ')];
@@ -64,6 +77,8 @@ export async function runStandin(name) {
     if (line === 'exit') process.exit(0);
     // Real agents name their terminal after the task; "title <text>" does the same here.
     if (line.startsWith('title ')) return void process.stdout.write(`\x1b]0;${line.slice(6)}\x07`);
+    // "flood <bytes>" dumps that much output, as an agent printing a large file does.
+    if (line.startsWith('flood ')) return void flood(Number(line.slice(6)));
     process.stdout.write(`you said: ${line}\n`);
   });
 }

@@ -516,6 +516,29 @@ describe('sessions through the manager', () => {
     expect(manager.getScrollback('nope')).toBeNull();
   });
 
+  it('caps every emulator of the host it starts at the scrollback setting', async () => {
+    const window = memoryChannels();
+    const manager = createTerminalSessionManager({
+      bundleId: 'ai.tavik.corvane',
+      hostEntry,
+      socketPath,
+      stateDir,
+      channels: window.channels,
+      scrollbackMaxLines: 100,
+      errorLog: (line) => void errors.push(line),
+    });
+    managers.push(manager);
+    await manager.start();
+    await manager.create({ id: 'cap', agentId: 'claude', cwd: dir, rows: 10 });
+    for (let i = 0; i < 300; i++) manager.write('cap', `n${i}\r`);
+    await waitFor(() => dataText(window.broadcasts, 'cap').includes('you said: n299'), 'output');
+    const replay = (await manager.getReplay('cap')) as { data: string };
+    const echoed = replay.data.match(/you said: n\d+/g)!;
+    expect(echoed.at(-1)).toBe('you said: n299');
+    // Without the cap all 300 would be kept; 100 lines of scrollback and the 10-row screen hold at most 110.
+    expect(echoed.length).toBeLessThanOrEqual(110);
+  });
+
   it('still reports the exit of a session closed before its program ended', async () => {
     const window = memoryChannels();
     const manager = newManager({ channels: window.channels });
