@@ -1,0 +1,474 @@
+// One PTY session in the window: restored from the host's replay, then followed live, with every
+// output byte shown exactly once; typing, sizing, links and drops go back through the port.
+import { useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import '@xterm/xterm/css/xterm.css';
+import {
+  acceptsTerminalDrop,
+  dropNotice,
+  flattenPastedText,
+  quoteShellPath,
+  resolveDrop,
+  type DropPort,
+} from '../drops/index.js';
+import {
+  attachingDelayMs,
+  clampGridSide,
+  describeLink,
+  exitLine,
+  grownScrollback,
+  isOpenableUrl,
+  measureWritten,
+  noticeLifetimeMs,
+  readReplay,
+  scrollbackCapLines,
+  scrollbackNeeded,
+  trimBeforeOffset,
+  typingClaimDue,
+  unavailablePrefix,
+} from './rules.js';
+import { widgetOptions } from './widget.js';
+import './terminal-view.css';
+
+/** The members of the host API's terminal group that a view uses. */
+export interface TerminalViewPort extends DropPort {
+  getReplay(sessionId: string): Promise<unknown>;
+  write(sessionId: string, text: string): Promise<unknown>;
+  resize(sessionId: string, cols: number, rows: number): Promise<unknown>;
+  claimSize(sessionId: string, cols: number, rows: number): Promise<unknown>;
+  onData(listener: (sessionId: string, text: string, offset?: number) => void): () => void;
+  onExit(listener: (sessionId: string, exitCode: number | null) => void): () => void;
+}
+
+export type SizeAuthority = 'focused' | 'visible';
+
+export interface AgentTerminalViewProps {
+  port: TerminalViewPort;
+  sessionId: string;
+  agentId: string;
+  visible: boolean;
+  /** Initial scrollback in lines; it only grows from there. */
+  scrollback?: number;
+  /** A new value asks this view to take the session's size. */
+  sizeClaimRequest?: number | null;
+  sizeAuthority?: SizeAuthority;
+}
+
+interface Notice {
+  message: string;
+  tone: 'error' | 'info';
+}
+
+interface PendingChunk {
+  data: string;
+  offset?: number;
+}
+
+/** The on-device agent's prompt takes file references as "@" followed by the path. */
+const atPrefixAgentId = 'tavik';
+
+const defaultScrollbackLines = 1000;
+
+function initialScrollbackOf(asked: number | undefined): number {
+  const lines =
+    typeof asked === 'number' && Number.isFinite(asked) && asked >= 0
+      ? Math.floor(asked)
+      : defaultScrollbackLines;
+  return Math.min(lines, scrollbackCapLines);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Fire and forget: the view never waits on these and ignores their failures. */
+function ignoreFailure(call: () => Promise<unknown>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // a port that throws at once is as good as one that fails later
+  }
+}
+
+/** What the mount effect hands to the effects that react to later input changes. */
+interface LiveWidget {
+  terminal: Terminal;
+  isReady(): boolean;
+  fitAndResize(): void;
+  fitAndClaim(): void;
+}
+
+export function AgentTerminalView(props: AgentTerminalViewProps) {
+  const { visible, sizeClaimRequest = null, port } = props;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const widget = useRef<LiveWidget | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const attachingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dragDepth = useRef(0);
+
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [hoveredLink, setHoveredLink] = useState<string | null>(null);
+  const [draggingOver, setDraggingOver] = useState(false);
+  const [attaching, setAttaching] = useState(false);
+  const [fatalError, setFatalError] = useState<string | null>(null);
+
+  function showNotice(message: string, tone: Notice['tone'] = 'error'): void {
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    noticeTimer.current = null;
+    if (message === '') {
+      setNotice(null);
+      return;
+    }
+    setNotice({ message, tone });
+    noticeTimer.current = setTimeout(() => {
+      noticeTimer.current = null;
+      setNotice(null);
+    }, noticeLifetimeMs);
+  }
+
+  useEffect(() => {
+    const container = containerRef.current!;
+    let disposed = false;
+    let terminal: Terminal | null = null;
+    let fitAddon: FitAddon | null = null;
+    let ready = false;
+    let replayOffset: number | undefined;
+    let pending: PendingChunk[] = [];
+    let writtenChars = 0;
+    let writtenLineFeeds = 0;
+    let lastTypingClaimAt = 0;
+    const cleanups: (() => void)[] = [];
+
+    const sessionId = () => latest.current.sessionId;
+    const hasHeight = () => container.clientHeight > 0;
+
+    const mayResize = () =>
+      document.visibilityState !== 'hidden' &&
+      ((latest.current.sizeAuthority ?? 'focused') === 'visible' || document.hasFocus());
+
+    const currentScrollback = (term: Terminal) => {
+      const option = term.options.scrollback;
+      return typeof option === 'number' ? option : initialScrollbackOf(latest.current.scrollback);
+    };
+
+    const count = (term: Terminal, text: string) => {
+      const { chars, lineFeeds } = measureWritten(text);
+      writtenChars += chars;
+      writtenLineFeeds += lineFeeds;
+      const current = currentScrollback(term);
+      const grown = grownScrollback(
+        current,
+        scrollbackNeeded(writtenChars, writtenLineFeeds, term.cols, term.rows),
+      );
+      if (grown > current) term.options.scrollback = grown;
+    };
+
+    const writeAndWait = (term: Terminal, text: string) =>
+      new Promise<void>((resolve) => term.write(text, resolve));
+
+    // Output written before the replay would be laid out at the source size is refitted by the
+    // restore itself, so the layout triggers wait for it.
+    const fit = () => {
+      if (!fitAddon || !ready || !hasHeight()) return;
+      try {
+        fitAddon.fit();
+      } catch {
+        // a container without a measurable cell size keeps the current grid
+      }
+    };
+
+    const resize = () => {
+      if (!terminal || !mayResize()) return;
+      const { cols, rows } = terminal;
+      ignoreFailure(() => latest.current.port.resize(sessionId(), cols, rows));
+    };
+
+    const claim = () => {
+      if (!terminal) return;
+      const { cols, rows } = terminal;
+      ignoreFailure(() => latest.current.port.claimSize(sessionId(), cols, rows));
+    };
+
+    const cut = (chunk: PendingChunk) =>
+      chunk.offset !== undefined && replayOffset !== undefined
+        ? trimBeforeOffset(chunk.data, chunk.offset, replayOffset)
+        : chunk.data;
+
+    const onOutput = (id: unknown, data: unknown, offset?: unknown) => {
+      if (disposed || !terminal || id !== sessionId() || typeof data !== 'string') return;
+      const chunk: PendingChunk =
+        typeof offset === 'number' && Number.isFinite(offset) ? { data, offset } : { data };
+      if (!ready) {
+        pending.push(chunk);
+        return;
+      }
+      const text = cut(chunk);
+      if (text === '') return;
+      count(terminal, text);
+      terminal.write(text);
+    };
+
+    const onExit = (id: unknown) => {
+      // An exit during the restore belongs after the output buffered before it.
+      onOutput(id, exitLine);
+    };
+
+    async function restore(term: Terminal, restorePort: TerminalViewPort): Promise<void> {
+      try {
+        const replay = readReplay(await restorePort.getReplay(sessionId()));
+        if (disposed) return;
+        replayOffset = replay?.transcriptOffset;
+        if (replay && replay.data !== '') {
+          if (replay.sourceSize) {
+            term.resize(clampGridSide(replay.sourceSize.cols), clampGridSide(replay.sourceSize.rows));
+          }
+          const { chars, lineFeeds } = measureWritten(replay.data);
+          term.options.scrollback = grownScrollback(
+            currentScrollback(term),
+            scrollbackNeeded(chars, lineFeeds, term.cols, term.rows),
+          );
+          count(term, replay.data);
+          await writeAndWait(term, replay.data);
+          if (disposed) return;
+        }
+        while (pending.length > 0) {
+          const batch = pending;
+          pending = [];
+          const text = batch.map(cut).join('');
+          if (text === '') continue;
+          count(term, text);
+          await writeAndWait(term, text);
+          if (disposed) return;
+        }
+        ready = true;
+        fit();
+        if (hasHeight() && mayResize()) {
+          const { cols, rows } = term;
+          await Promise.resolve()
+            .then(() => restorePort.resize(sessionId(), cols, rows))
+            .catch(() => undefined);
+        }
+      } catch (error) {
+        if (disposed) return;
+        ready = true;
+        setFatalError(unavailablePrefix + errorMessage(error));
+      }
+    }
+
+    function setUp(): void {
+      if (terminal || disposed) return;
+      const setupPort = latest.current.port;
+      const openLink = (url: string) => {
+        if (isOpenableUrl(url)) window.open(url, '_blank', 'noopener,noreferrer');
+      };
+      const linkHandlers = {
+        activate: (_event: MouseEvent, url: string) => openLink(url),
+        hover: (_event: MouseEvent, url: string) => setHoveredLink(url),
+        leave: () => setHoveredLink(null),
+      };
+      const term = new Terminal({
+        ...widgetOptions(initialScrollbackOf(latest.current.scrollback)),
+        linkHandler: linkHandlers,
+      });
+      terminal = term;
+      fitAddon = new FitAddon();
+      term.loadAddon(fitAddon);
+      term.loadAddon(new WebLinksAddon(linkHandlers.activate, linkHandlers));
+      term.open(container);
+      try {
+        fitAddon.fit();
+      } catch {
+        // measured again once the restore ends
+      }
+      cleanups.push(setupPort.onData(onOutput), setupPort.onExit(onExit));
+      void restore(term, setupPort);
+      const input = term.onData((data) => {
+        const now = Date.now();
+        if (typingClaimDue(now, lastTypingClaimAt)) {
+          lastTypingClaimAt = now;
+          claim();
+        }
+        ignoreFailure(() => latest.current.port.write(sessionId(), data));
+      });
+      cleanups.push(() => input.dispose());
+      container.addEventListener('pointerdown', claim);
+      cleanups.push(() => container.removeEventListener('pointerdown', claim));
+      const sizeWatch = new ResizeObserver(() => {
+        if (!hasHeight()) return;
+        fit();
+        resize();
+      });
+      sizeWatch.observe(container);
+      cleanups.push(() => sizeWatch.disconnect());
+      widget.current = {
+        terminal: term,
+        isReady: () => ready,
+        fitAndResize: () => {
+          fit();
+          resize();
+        },
+        fitAndClaim: () => {
+          fit();
+          claim();
+          term.focus();
+        },
+      };
+    }
+
+    if (hasHeight()) {
+      setUp();
+    } else {
+      const layoutWatch = new ResizeObserver((entries) => {
+        if (!entries.some((entry) => entry.contentRect.height > 0) && !hasHeight()) return;
+        layoutWatch.disconnect();
+        setUp();
+      });
+      layoutWatch.observe(container);
+      cleanups.push(() => layoutWatch.disconnect());
+    }
+
+    return () => {
+      disposed = true;
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+      if (attachingTimer.current) clearTimeout(attachingTimer.current);
+      noticeTimer.current = attachingTimer.current = null;
+      for (const cleanup of cleanups.splice(0)) cleanup();
+      widget.current = null;
+      terminal?.dispose();
+      terminal = null;
+    };
+  }, []);
+
+  // Both triggers act on changes after mounting; the restore does its own fit and resize.
+  const lastVisible = useRef(visible);
+  const lastClaimInputs = useRef({ visible, sizeClaimRequest, port });
+  useEffect(() => {
+    const before = lastVisible.current;
+    lastVisible.current = visible;
+    if (!visible) {
+      setHoveredLink(null);
+      return;
+    }
+    const live = widget.current;
+    if (before || !live) return;
+    const frame = requestAnimationFrame(() => {
+      if (containerRef.current && containerRef.current.clientHeight > 0) live.fitAndResize();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [visible]);
+
+  useEffect(() => {
+    const before = lastClaimInputs.current;
+    lastClaimInputs.current = { visible, sizeClaimRequest, port };
+    const changed =
+      before.sizeClaimRequest !== sizeClaimRequest || before.visible !== visible || before.port !== port;
+    if (!changed || sizeClaimRequest === null || sizeClaimRequest === undefined || !visible) return;
+    const live = widget.current;
+    if (!live) return;
+    const frame = requestAnimationFrame(() => {
+      if (containerRef.current && containerRef.current.clientHeight > 0) live.fitAndClaim();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [sizeClaimRequest, visible, port]);
+
+  function dragAccepted(event: ReactDragEvent): boolean {
+    if (!event.dataTransfer || !acceptsTerminalDrop(event.dataTransfer)) return false;
+    event.preventDefault();
+    event.stopPropagation();
+    return true;
+  }
+
+  function setAttachingSoon(on: boolean): void {
+    if (attachingTimer.current) clearTimeout(attachingTimer.current);
+    attachingTimer.current = null;
+    if (!on) {
+      setAttaching(false);
+      return;
+    }
+    attachingTimer.current = setTimeout(() => {
+      attachingTimer.current = null;
+      setAttaching(true);
+    }, attachingDelayMs);
+  }
+
+  async function drop(event: ReactDragEvent): Promise<void> {
+    dragDepth.current = 0;
+    setDraggingOver(false);
+    setAttachingSoon(true);
+    const { port: dropPort, agentId } = latest.current;
+    try {
+      const result = await resolveDrop(event.dataTransfer, dropPort);
+      const term = widget.current?.terminal;
+      if (!term) return;
+      let pasted = false;
+      const prefix = agentId === atPrefixAgentId ? '@' : '';
+      for (const path of result.paths) {
+        term.paste(`${prefix}${quoteShellPath(path)} `);
+        pasted = true;
+      }
+      const flat = flattenPastedText(result.text);
+      if (flat.text !== '') {
+        term.paste(flat.text);
+        pasted = true;
+      }
+      const shown = dropNotice(result, flat.flattened);
+      if (shown) showNotice(shown.text, shown.kind);
+      else showNotice('');
+      if (pasted) term.focus();
+    } finally {
+      setAttachingSoon(false);
+    }
+  }
+
+  const overlay = notice ? null : attaching ? 'Attaching…' : draggingOver ? 'Drop to attach' : null;
+  const link = hoveredLink !== null && !overlay && !notice ? describeLink(hoveredLink) : null;
+
+  return (
+    <div
+      className={`ck-term${draggingOver ? ' ck-term--dragging' : ''}`}
+      data-testid="agent-terminal-view"
+      onDragEnter={(event) => {
+        if (!dragAccepted(event)) return;
+        dragDepth.current += 1;
+        showNotice('');
+        setDraggingOver(true);
+      }}
+      onDragOver={(event) => {
+        if (!dragAccepted(event)) return;
+        event.dataTransfer.dropEffect = 'copy';
+      }}
+      onDragLeave={(event) => {
+        if (!dragAccepted(event)) return;
+        dragDepth.current = Math.max(0, dragDepth.current - 1);
+        if (dragDepth.current === 0) setDraggingOver(false);
+      }}
+      onDrop={(event) => {
+        if (!dragAccepted(event)) return;
+        void drop(event);
+      }}
+    >
+      <div ref={containerRef} className="ck-term-screen" hidden={fatalError !== null} />
+      {fatalError !== null && (
+        <div className="ck-term-fatal" role="alert">
+          {fatalError}
+        </div>
+      )}
+      {overlay && <div className="ck-term-overlay">{overlay}</div>}
+      {link && (
+        <div className={`ck-term-link${link.openable ? '' : ' ck-term-link--blocked'}`}>
+          {link.notice && <strong className="ck-term-link-notice">{link.notice}</strong>}
+          <span className="ck-term-link-label">{link.label}</span>
+        </div>
+      )}
+      {notice && (
+        <div className={`ck-term-notice ck-term-notice--${notice.tone}`} role="status">
+          {notice.message}
+        </div>
+      )}
+    </div>
+  );
+}
