@@ -1,6 +1,6 @@
 // The PTY host: listens on the private socket, checks the token of every request, runs the methods
 // on its sessions and writes every session event to every authorised connection.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -16,7 +16,6 @@ import {
 import { unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import * as nodePty from 'node-pty';
 import {
   createLineReader,

@@ -1,10 +1,9 @@
 // Finding, verifying and starting the detached PTY host: its token, its manifest, its socket.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import { lstat, readFile, unlink } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ptyHostErrors, ptyHostProtocolVersion, ptyProtocolLimits, validateManifest } from 'pty-host';
 import { scriptModeSwitch } from '../shell/platform.js';

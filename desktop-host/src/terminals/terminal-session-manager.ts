@@ -1,6 +1,7 @@
 // The host process's one client of the PTY host: finds or starts it, mirrors its sessions, plans
 // launches, keeps the metadata the host does not know, and answers the terminal channels.
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import {
   exitBanner,
@@ -279,7 +280,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     }, reconnectDelayMs);
   };
 
-  const attach = (socket: import('node:net').Socket): HostConnection => {
+  const attach = (socket: Socket): HostConnection => {
     const attached = attachHostConnection(socket, token, {
       onEvent,
       log: errorLog,
@@ -313,7 +314,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     scrollbackMaxLines: options.scrollbackMaxLines ?? defaultScrollbackLines,
   });
 
-  const attachAndSnapshot = async (socket: import('node:net').Socket): Promise<void> => {
+  const attachAndSnapshot = async (socket: Socket): Promise<void> => {
     const attached = attach(socket);
     try {
       await takeSnapshot();
@@ -526,12 +527,12 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
       const planned = planner.plan(input);
       if (!planned.ok) return { id, ok: false, error: planned.error };
       const { plan } = planned;
-      const request_ = input as { workdirId?: unknown; branch?: unknown; origin?: unknown };
+      const launch = input as { workdirId?: unknown; branch?: unknown; origin?: unknown };
       const members = normalizeSessionMeta({
         createdAt: Date.now(),
-        workdirId: request_.workdirId,
-        branch: request_.branch,
-        origin: request_.origin,
+        workdirId: launch.workdirId,
+        branch: launch.branch,
+        origin: launch.origin,
         sandbox: plan.sandbox,
       });
       mergeMeta(plan.id, members ?? {});
