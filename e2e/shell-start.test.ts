@@ -1,7 +1,7 @@
 // `npm start` end to end: it builds, starts the host in window mode none, and the printed address
 // opens in Debian's headless Chromium, where the page calls a channel and receives an event.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,13 @@ afterEach(async () => {
   for (const child of children)
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   children = [];
+  // The host starts the detached PTY host, which outlives it by design.
+  try {
+    const manifest = join(home, 'config', '@tavik', 'corvane-app', 'state', 'pty-host.json');
+    process.kill((JSON.parse(readFileSync(manifest, 'utf8')) as { pid: number }).pid, 'SIGKILL');
+  } catch {
+    // None was started.
+  }
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -33,7 +40,8 @@ function start(command: string[]): {
 } {
   const child = spawn(process.execPath, command, {
     cwd: repo,
-    env: { ...process.env, CORVANE_WINDOW: 'none', XDG_CONFIG_HOME: join(home, 'config') },
+    // The host now prepares its workspace in the Documents folder, so the home is the test's too.
+    env: { ...process.env, CORVANE_WINDOW: 'none', HOME: home, XDG_CONFIG_HOME: join(home, 'config') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -1,43 +1,36 @@
-// Placeholder host entry for `npm start`: the shell, its window and one channel round trip.
-// The composition root replaces it; arguments it does not know are ignored on purpose.
-import { fileURLToPath } from 'node:url';
-import { createDesktopShell, type ShellWindow } from './shell/index.js';
+// The host process entry. The protocol package loads and checks the agent tool catalog before any
+// other start-up step; a mismatch ends loading with its message.
+import { checkToolCatalog } from 'corvane-protocol';
 
-const placeholderChannels = { ping: 'placeholder:ping', pushed: 'placeholder:pushed' } as const;
+try {
+  checkToolCatalog();
+} catch (error) {
+  console.error(`[corvane] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+const { readFileSync } = await import('node:fs');
+const { fileURLToPath } = await import('node:url');
+const { createDesktopShell } = await import('./shell/index.js');
+const { loadHost, appNames } = await import('./app/index.js');
+
+// A development build: the resources are the repository itself, the folder above this package.
+const resourcesRoot = fileURLToPath(new URL('../../', import.meta.url));
+const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 const shell = createDesktopShell({
-  name: '@tavik/corvane-app',
+  name: appNames.development,
   uiRoot: fileURLToPath(new URL('../../ui/dist/', import.meta.url)),
 });
-let mainWindow: ShellWindow | null = null;
 
-const held = await shell.requestSingleInstanceLock();
-if (!held) {
-  console.log('[corvane] Tavik Corvane is already running; its window was brought forward.');
-  shell.exit(0);
-} else {
-  shell.on('second-instance', () => {
-    console.log('[corvane] another launch asked for the window');
-    void bringForward();
-  });
-  await shell.whenReady();
-  shell.channels.handle(placeholderChannels.ping, (event, text) => {
-    setTimeout(() =>
-      shell.channels.broadcast(placeholderChannels.pushed, { after: text, senderId: event.senderId }),
-    );
-    return { answer: 'pong', received: text };
-  });
-  mainWindow = shell.createWindow();
-  mainWindow.on('closed', () => (mainWindow = null));
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
-}
+// The page that ui/ builds today is the placeholder, which proves its round trip on this channel.
+shell.channels.handle('placeholder:ping', (event, text) => {
+  setTimeout(() => shell.channels.broadcast('placeholder:pushed', { after: text, senderId: event.senderId }));
+  return { answer: 'pong', received: text };
+});
 
-async function bringForward(): Promise<void> {
-  if (!mainWindow || mainWindow.isDestroyed()) {
-    mainWindow = shell.createWindow();
-    return;
-  }
-  await mainWindow.restore();
-  await mainWindow.show();
-  await mainWindow.focus();
-}
+const host = await loadHost({ shell, resourcesRoot, appVersion: manifest.version });
+// A failed step is logged by the host's unhandled-failure handler; the host keeps what it started.
+void host.ready;

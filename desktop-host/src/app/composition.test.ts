@@ -1,0 +1,339 @@
+// The composition root with the real services: a real shell, the real PTY host, the real
+// corvane-server under the real supervisor, in a fresh home and user-data folder per test.
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createDesktopShell, type DesktopShell, type HostChannels } from '../shell/index.js';
+import { loadHost, type Host } from './composition.js';
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+// The host runs the PTY host and corvane-server from their compiled output.
+beforeAll(() => {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-b', 'pty-host', 'corvane-server', 'host-api'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+}, 180_000);
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function until<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  limitMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The shell's channels, recording the order in which handlers are registered. */
+function recordingChannels(inner: HostChannels) {
+  const order: string[] = [];
+  const handlers = new Map<string, Parameters<HostChannels['handle']>[1]>();
+  const channels: HostChannels = {
+    handle(channel, handler) {
+      order.push(channel);
+      handlers.set(channel, handler);
+      inner.handle(channel, handler);
+    },
+    removeHandler: (channel) => inner.removeHandler(channel),
+    broadcast: (event, ...args) => inner.broadcast(event, ...args),
+  };
+  const invoke = async (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler({ senderId: 1 }, ...args);
+  };
+  return { channels, order, invoke };
+}
+
+interface Started {
+  host: Host;
+  shell: DesktopShell;
+  env: NodeJS.ProcessEnv;
+  root: string;
+  userData: string;
+  lines: string[];
+  order: string[];
+  invoke: (channel: string, ...args: unknown[]) => Promise<unknown>;
+  processEvents: EventEmitter;
+}
+
+async function startHost(overrides: { resourcesRoot?: string } = {}): Promise<Started> {
+  const root = mkdtempSync(path.join(tmpdir(), 'corvane-host-'));
+  const home = path.join(root, 'home');
+  mkdirSync(home);
+  const ui = path.join(root, 'ui');
+  mkdirSync(ui);
+  writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>t</title>');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(root, 'config'),
+    SUPERSET_SESSION: 'from-another-tool',
+    CORVANE_INFERENCE_PROXY_SIGNING_KEY: 'must-not-reach-the-server',
+  };
+  const lines: string[] = [];
+  const shell = createDesktopShell({
+    name: 'corvane-test',
+    uiRoot: ui,
+    env,
+    argv: [],
+    windowMode: 'none',
+    log: (line) => lines.push(line),
+    exitProcess: () => {},
+  });
+  const recorder = recordingChannels(shell.channels);
+  const processEvents = new EventEmitter();
+  const host = await loadHost({
+    shell,
+    channels: recorder.channels,
+    env,
+    argv: ['node', 'main.js'],
+    resourcesRoot: overrides.resourcesRoot ?? repoRoot,
+    appVersion: '0.0.0-test',
+    homeDir: home,
+    tmpDir: root,
+    processEvents,
+    signals: new EventEmitter() as never,
+    log: (line) => lines.push(line),
+    logError: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),
+  });
+  const userData = shell.getUserDataDir();
+  cleanups.push(async () => {
+    await host.close();
+    await shell.dispose();
+    killPtyHost(path.join(userData, 'state'));
+    rmSync(root, { recursive: true, force: true });
+  });
+  return {
+    host,
+    shell,
+    env,
+    root,
+    userData,
+    lines,
+    order: recorder.order,
+    invoke: recorder.invoke,
+    processEvents,
+  };
+}
+
+/** The PTY host outlives the host by design; a test ends the one it caused. */
+function killPtyHost(stateDir: string): void {
+  try {
+    const { pid } = JSON.parse(readFileSync(path.join(stateDir, 'pty-host.json'), 'utf8')) as { pid: number };
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // None was started.
+  }
+}
+
+function serverEnvironment(pid: number): Record<string, string> {
+  const text = readFileSync(`/proc/${pid}/environ`, 'utf8');
+  return Object.fromEntries(
+    text
+      .split('\0')
+      .filter(Boolean)
+      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
+}
+
+/** One bridge request over a fresh connection. */
+async function bridgeRequest(url: string, type: string, args: unknown = {}): Promise<unknown> {
+  const socket = new WebSocket(url);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return await new Promise((resolve, reject) => {
+      socket.on('message', (raw) => {
+        const frame = JSON.parse(String(raw)) as {
+          id?: string;
+          ok?: boolean;
+          data?: unknown;
+          error?: string;
+        };
+        if (frame.id !== '1') return;
+        if (frame.ok) resolve(frame.data);
+        else reject(new Error(frame.error));
+      });
+      socket.send(JSON.stringify({ id: '1', type, args }));
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+const terminalChannels = [
+  'terminal:list',
+  'terminal:create',
+  'terminal:write',
+  'terminal:resize',
+  'terminal:claimSize',
+  'terminal:rename',
+  'terminal:close',
+  'terminal:closeAll',
+  'terminal:getReplay',
+  'terminal:getScrollback',
+  'terminal:runPrincipal',
+  'terminal:agents',
+];
+const laterChannelOrder = [
+  'terminal:sandboxCapabilities',
+  'terminal:saveDroppedFile',
+  'projectServer:getStatus',
+  'projectServer:getBridgePort',
+  'projectServer:getBridgeUrl',
+  'projectServer:restart',
+  'agent:install',
+  'agent:installState',
+  'agent:env',
+  'repos:list',
+  'repos:add',
+  'repos:remove',
+  'repos:openSession',
+  'repos:closeSession',
+  'features:getCoding',
+  'features:setCoding',
+];
+// The window's own app channels join between the installer and the repositories as they are built.
+const appChannel = /^(corvane|model|llama):/;
+
+/** The terminal manager registers its group in one call; the groups after it keep their order. */
+function expectReadyChannelOrder(order: string[]): void {
+  const seen = order.filter((channel) => !appChannel.test(channel));
+  expect([...seen.slice(0, terminalChannels.length)].sort()).toEqual([...terminalChannels].sort());
+  expect(seen.slice(terminalChannels.length)).toEqual(laterChannelOrder);
+}
+
+describe('the composition root with the real services', () => {
+  it('loads, prepares the process and runs the ready sequence in order', async () => {
+    const started = await startHost();
+    const { host, env, userData, order } = started;
+    expect(order).toEqual([]);
+    await host.ready;
+
+    // Load: the environment exported and cleaned, the launchers first on PATH.
+    const workspace = path.join(env.HOME!, 'Documents', 'Tavik Corvane');
+    expect(env.CORVANE_WORKSPACE).toBe(workspace);
+    expect(env.CORVANE_STATE_DIR).toBe(path.join(userData, 'state'));
+    expect(env.CORVANE_AGENT_STATE_DIR).toBe(path.join(userData, 'agent-state'));
+    expect(env).not.toHaveProperty('SUPERSET_SESSION');
+    expect(env.PATH!.split(':')[0]).toBe(path.join(userData, 'corvane-bin'));
+    expect(userData).toBe(path.join(started.root, 'config', '@tavik', 'corvane-app'));
+    expect(
+      existsSync(path.join(userData, 'runtime', 'claude-completion-plugin', 'hooks', 'hooks.json')),
+    ).toBe(true);
+    expect(host.state.instanceId).toMatch(new RegExp(`^${process.pid}-[0-9a-f-]{36}$`));
+
+    // Ready: lock held, workspace made, PTY host reached, channels in their order, a window.
+    expect(host.state.servicesStarted).toBe(true);
+    expect(host.state.workspaceLock?.port).toBeGreaterThanOrEqual(49152);
+    expect(existsSync(workspace)).toBe(true);
+    expect(existsSync(path.join(userData, 'state', 'pty-host.json'))).toBe(true);
+    expectReadyChannelOrder(order);
+    expect(host.services.windows.mainWindow()).not.toBeNull();
+    expect(started.lines.some((line) => line.startsWith('[corvane] window address: '))).toBe(true);
+
+    // corvane-server: spawned with the launch contract, ready, and its port kept as the ingress port.
+    const url = await until(
+      async () => (await started.invoke('projectServer:getBridgeUrl')) as string | null,
+      'the bridge URL',
+    );
+    const port = host.services.projectServerSupervisor.getBridgePort();
+    expect(url).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_%-]+$`));
+    expect(host.state.eventIngressPort).toBe(port);
+    const serverEnv = serverEnvironment(host.services.projectServerSupervisor.childPid()!);
+    expect(serverEnv).toMatchObject({
+      BRIDGE_PORT: String(port),
+      TAVIK_USER_DATA: userData,
+      CORVANE_WORKSPACE: workspace,
+      CORVANE_INSTALLED_MODEL_IDS: '[]',
+      CORVANE_INFERENCE_PROXY_IPC: '1',
+      CORVANE_NOTIFY_IPC: '1',
+      NODE_ENV: 'development',
+    });
+    expect(serverEnv).not.toHaveProperty('CORVANE_INFERENCE_PROXY_SIGNING_KEY');
+    expect(serverEnv.PATH.split(':')[0]).toBe(path.join(userData, 'corvane-bin'));
+  });
+
+  it('runs a terminal session through the PTY host that corvane-server sees over the control channel', async () => {
+    const { host, invoke } = await startHost();
+    await host.ready;
+    const url = await until(
+      async () => (await invoke('projectServer:getBridgeUrl')) as string | null,
+      'the bridge URL',
+    );
+    // The server said hello and the host answered with its session list.
+    await until(async () => {
+      const status = (await bridgeRequest(url, 'status')) as {
+        hostConnected: boolean;
+        terminalSessions: unknown[];
+      };
+      return status.hostConnected && Array.isArray(status.terminalSessions);
+    }, 'the host to answer the hello');
+
+    const created = (await invoke('terminal:create', {
+      id: 'composition-shell',
+      agentId: 'terminal',
+      title: 'Shell',
+    })) as { ok: boolean; error?: string };
+    expect(created).toMatchObject({ ok: true });
+    await invoke('terminal:write', 'composition-shell', 'echo "ws=$CORVANE_WORKSPACE"\r');
+    const workspace = host.paths.workspaceDir();
+    await until(
+      async () =>
+        String(await invoke('terminal:getScrollback', 'composition-shell')).includes(`ws=${workspace}`),
+      'the session to print its workspace',
+    );
+    await until(async () => {
+      const status = (await bridgeRequest(url, 'status')) as { terminalSessions: Array<{ id: string }> };
+      return status.terminalSessions.some((session) => session.id === 'composition-shell');
+    }, 'corvane-server to see the session');
+    await invoke('terminal:closeAll');
+  });
+
+  it('opens the window with answering terminal channels when the PTY host and corvane-server cannot start', async () => {
+    // A resources folder without the PTY host or corvane-server in it.
+    const empty = mkdtempSync(path.join(tmpdir(), 'corvane-empty-resources-'));
+    cleanups.push(() => rmSync(empty, { recursive: true, force: true }));
+    const { host, order, invoke, lines } = await startHost({ resourcesRoot: empty });
+    await host.ready;
+    expect(lines.some((line) => line.startsWith('[corvane] detached PTY host unavailable:'))).toBe(true);
+    expectReadyChannelOrder(order);
+    expect(host.services.windows.mainWindow()).not.toBeNull();
+    expect(await invoke('terminal:list')).toEqual([]);
+    // The spawned child dies at once; the supervisor keeps retrying with its backoff.
+    await until(() => host.services.projectServerSupervisor.getStatus() === 'error', 'the failed start');
+    expect(await invoke('projectServer:getBridgeUrl')).toBeNull();
+  });
+
+  it('logs failures of any handler and keeps running', async () => {
+    const { host, processEvents, lines } = await startHost();
+    await host.ready;
+    processEvents.emit('uncaughtException', new Error('boom in a handler'));
+    processEvents.emit('unhandledRejection', 'a plain reason');
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\[corvane\] Uncaught exception \(main\): Error: boom in a handler/),
+    );
+    expect(lines).toContain('[corvane] Unhandled rejection (main): a plain reason');
+  });
+});

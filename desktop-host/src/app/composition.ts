@@ -1,0 +1,429 @@
+// The composition root: the one place where the host process is assembled. Loading prepares the
+// process, takes the locks, builds every long-lived service once, and hands the ready sequence to
+// the shell. Services whose parts are not built yet are simply absent from the order.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { agentById, findExecutable, isAgentInstalled } from '../agents/index.js';
+import {
+  claudeCompletionPluginDir,
+  installCommandLaunchers,
+  writeClaudeCompletionPlugin,
+} from '../launchers/index.js';
+import {
+  createRepoRegistry,
+  createWorktreeManager,
+  defaultWorktreeDirs,
+  releaseSessionWorktree,
+  type RepoRegistry,
+  type WorktreeManager,
+} from '../repos/index.js';
+import { transformLaunch } from '../sandbox/index.js';
+import {
+  createServerControlDispatcher,
+  createTerminalTap,
+  type TerminalSessionControl,
+} from '../server/control-channel/index.js';
+import {
+  buildServerLaunch,
+  createProjectServerSupervisor,
+  type ProjectServerSupervisor,
+  type ServerControlMessage,
+  type SignalSource,
+} from '../server/supervisor/index.js';
+import { createSessionEnvironment } from '../session-env/index.js';
+import { PI_PACKAGE_NAME } from '../session-env/pi-brand.js';
+import type { DesktopShell, HostChannels } from '../shell/index.js';
+import { createTerminalSessionManager, type TerminalSessionManager } from '../terminals/index.js';
+import { createAgentInstaller, type AgentInstaller } from '../toolchain/agent-installer.js';
+import {
+  commonToolchainBinDirs,
+  createNodeToolchain,
+  loginShellPath,
+  type NodeToolchain,
+} from '../toolchain/node-toolchain.js';
+import { createMainWindowController, type MainWindowController } from '../window/index.js';
+import { acquireWorkspaceLock, type WorkspaceLock } from '../workspace-lock/index.js';
+import { createHostPaths, type HostPaths } from './paths.js';
+import { exportWorkspacePaths, prepareProcessEnv } from './process-env.js';
+import { runReadySequence } from './ready.js';
+
+export const bootProbeSwitch = '--tavik-boot-probe';
+export const bootProbeLine = 'tavik-boot-probe: ok';
+export const productName = 'Tavik Corvane';
+/** The application name of a packaged build and of a development build. */
+export const appNames = { packaged: 'Tavik Corvane', development: '@tavik/corvane-app' } as const;
+const signInCompletionLink = new URL('tavik-corvane://auth/complete');
+
+/** Where the process-wide failure handlers are registered. */
+export interface ProcessEvents {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
+}
+
+export interface HostOptions {
+  shell: DesktopShell;
+  /** The window channels; the shell's own unless a test records them. */
+  channels?: HostChannels;
+  /** The host's environment; prepared and extended in place. */
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  platform?: NodeJS.Platform;
+  packaged?: boolean;
+  resourcesRoot: string;
+  appVersion: string;
+  homeDir?: string;
+  tmpDir?: string;
+  executablePath?: string;
+  processEvents?: ProcessEvents;
+  /** Where the corvane-server supervisor hears termination signals; the process unless given. */
+  signals?: SignalSource;
+  writeStdout?: (text: string) => void;
+  log?: (line: string) => void;
+  logError?: (line: string, error?: unknown) => void;
+}
+
+export interface HostServices {
+  worktreeManager: WorktreeManager;
+  repoRegistry: RepoRegistry;
+  toolchain: NodeToolchain;
+  terminalSessionManager: TerminalSessionManager;
+  projectServerSupervisor: ProjectServerSupervisor;
+  agentInstaller: AgentInstaller;
+  windows: MainWindowController;
+}
+
+/** State kept by the composition root, one of each per process. */
+export interface HostState {
+  readonly instanceId: string;
+  readonly bootProbe: boolean;
+  readonly singleInstanceLockHeld: boolean;
+  servicesStarted: boolean;
+  workspaceLockAttempt: Promise<WorkspaceLock | null>;
+  workspaceLock: WorkspaceLock | null;
+  eventIngressPort: number | null;
+  readonly inferenceSigningKey: Buffer;
+  pendingAuthFocus: boolean;
+  claudePluginDir: string;
+}
+
+export interface Host {
+  readonly paths: HostPaths;
+  readonly state: HostState;
+  readonly services: HostServices;
+  readonly shell: DesktopShell;
+  readonly channels: HostChannels;
+  /** The ready sequence; it rejects when a step failed (the unhandled-failure handler logs that). */
+  readonly ready: Promise<void>;
+  /** Stops what the host started and releases the workspace lock (tests; quits are the shell's). */
+  close(): Promise<void>;
+}
+
+/** A link of the application's scheme that completes a browser sign-in. */
+export function isSignInCompletionLink(link: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === signInCompletionLink.protocol &&
+    url.host === signInCompletionLink.host &&
+    url.pathname === signInCompletionLink.pathname
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/** The pi coding agent's package folder and its command entry, when the package is present. */
+function localAgent(resourcesRoot: string, packaged: boolean): { entry?: string; assetsDir: string } {
+  const server = path.join(resourcesRoot, 'corvane-server');
+  if (packaged) {
+    return { entry: path.join(server, 'tavik-agent'), assetsDir: path.join(server, 'tavik-agent-assets') };
+  }
+  const assetsDir = path.join(server, 'node_modules', ...PI_PACKAGE_NAME.split('/'));
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(assetsDir, 'package.json'), 'utf8')) as {
+      bin?: string | Record<string, string>;
+    };
+    const bin = typeof manifest.bin === 'string' ? manifest.bin : manifest.bin?.pi;
+    return bin ? { entry: path.join(assetsDir, bin), assetsDir } : { assetsDir };
+  } catch {
+    return { assetsDir };
+  }
+}
+
+export async function loadHost(options: HostOptions): Promise<Host> {
+  const { shell } = options;
+  const channels = options.channels ?? shell.channels;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const platform = options.platform ?? process.platform;
+  const packaged = options.packaged ?? false;
+  const home = options.homeDir ?? homedir();
+  const executablePath = options.executablePath ?? process.execPath;
+  const processEvents = options.processEvents ?? process;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const logError =
+    options.logError ??
+    ((line: string, error?: unknown) =>
+      error === undefined ? console.error(line) : console.error(line, error));
+
+  // 1. The worktree manager's legacy folder is the user-data folder of this moment, before any switch.
+  const worktreeManager = createWorktreeManager({
+    ...defaultWorktreeDirs(shell.getUserDataDir(), home),
+    userDataDir: shell.getUserDataDir(),
+  });
+
+  // 2. Application identity.
+  shell.setName(packaged ? appNames.packaged : appNames.development);
+
+  const paths = createHostPaths({
+    userDataDir: () => shell.getUserDataDir(),
+    documentsDir: () => shell.getDocumentsDir(),
+    resourcesRoot: options.resourcesRoot,
+    packaged,
+    platform,
+    tmpDir: options.tmpDir ?? tmpdir(),
+  });
+  const userDataDir = () => shell.getUserDataDir();
+  const agent = localAgent(options.resourcesRoot, packaged);
+
+  // 5. The process environment, the Node toolchain and the command launchers.
+  let toolchain: NodeToolchain | undefined;
+  const installCommandRuntime = (): string => {
+    const managed = toolchain?.managedNode();
+    return installCommandLaunchers({
+      userDataDir: userDataDir(),
+      cliEntry: paths.cliEntryPath(),
+      agentEntry: agent.entry,
+      executablePath,
+      runtime: managed ? { nodePath: managed.node, version: managed.version } : undefined,
+    });
+  };
+  prepareProcessEnv(env, {
+    platform,
+    loginShellPath: () => loginShellPath(env.SHELL, env),
+    commonToolchainBinDirs: () => commonToolchainBinDirs(platform, env, home),
+    initNodeToolchain(discoveryPath) {
+      toolchain = createNodeToolchain({
+        productName,
+        devRoot: options.resourcesRoot,
+        userDataDir: userDataDir(),
+        installedBuild: packaged,
+        discoveryPath,
+        findExecutable: (name, searchPath) => findExecutable(name, searchPath, { platform, env }),
+      });
+      return toolchain.toolchainPath();
+    },
+    installCommandRuntime,
+  });
+  const nodeToolchain = toolchain!;
+
+  // 8-12. Boot probe, instance id, the single-instance lock and the workspace lock attempt.
+  const bootProbe = argv.includes(bootProbeSwitch);
+  const instanceId = `${process.pid}-${randomUUID()}`;
+  const singleInstanceLockHeld = bootProbe ? true : await shell.requestSingleInstanceLock();
+  const lockFailed = (error: unknown): null => {
+    logError('[corvane] could not acquire the workspace instance lock:', error);
+    return null;
+  };
+  const workspaceLockAttempt =
+    singleInstanceLockHeld && !bootProbe
+      ? acquireWorkspaceLock(paths.workspaceDir()).catch(lockFailed)
+      : Promise.resolve(null);
+  if (!singleInstanceLockHeld) {
+    log('[corvane] Tavik Corvane is already running; its window was brought forward.');
+    shell.quit();
+  }
+
+  // 13-15. Exported paths, per-launch secrets, the Claude completion plugin.
+  exportWorkspacePaths(env, paths);
+  const state: HostState = {
+    instanceId,
+    bootProbe,
+    singleInstanceLockHeld,
+    servicesStarted: false,
+    workspaceLockAttempt,
+    workspaceLock: null,
+    eventIngressPort: null,
+    inferenceSigningKey: randomBytes(32),
+    pendingAuthFocus: false,
+    claudePluginDir: writeClaudeCompletionPlugin(claudeCompletionPluginDir(userDataDir())),
+  };
+
+  // 16. The services, in their order.
+  const sessionEnvironment = createSessionEnvironment({
+    userDataDir: userDataDir(),
+    workspaceDir: paths.workspaceDir,
+    stateDir: paths.stateDir(),
+    agentStateDir: paths.agentStateDir(),
+    toolsDir: paths.toolsDir(),
+    installCommandRuntime,
+    claudePluginDir: state.claudePluginDir,
+    inferenceSigningKey: state.inferenceSigningKey,
+    bridgePort: () => state.eventIngressPort ?? undefined,
+    piAssetsDir: agent.assetsDir,
+  });
+  // The tap and the dispatcher post through the supervisor, which is built after the manager.
+  let send: (message: ServerControlMessage) => void = () => {};
+  const tap = createTerminalTap({
+    send: (message) => send(message),
+    list: () => terminalSessionManager.list(),
+  });
+  const terminalSessionManager = createTerminalSessionManager({
+    bundleId: 'ai.tavik.corvane',
+    hostEntry: paths.ptyHostEntry(),
+    socketPath: paths.ptyHostSocketPath(),
+    stateDir: paths.stateDir(),
+    executable: executablePath,
+    channels,
+    transformLaunch: (plan, context) => transformLaunch(plan, context),
+    extendEnv: sessionEnvironment.extendEnv,
+    extendArgs: sessionEnvironment.extendArgs,
+    tap,
+  });
+
+  // A session that corvane-server closes gives back its worktree, whether or not the close worked.
+  const serverTerminals: TerminalSessionControl = {
+    agents: () => terminalSessionManager.agents(),
+    list: () => terminalSessionManager.list(),
+    create: (request) => terminalSessionManager.create(request),
+    write: (id, data) => terminalSessionManager.write(id, data),
+    touchRemote: (id) => terminalSessionManager.touchRemote(id),
+    resize: (id, cols, rows, remote) => terminalSessionManager.resize(id, cols, rows, remote),
+    rename: (id, title) => terminalSessionManager.rename(id, title),
+    async close(id) {
+      try {
+        await terminalSessionManager.close(id);
+      } finally {
+        await releaseSessionWorktree(worktreeManager, id);
+      }
+    },
+    getScrollback: (id, maxBytes) => terminalSessionManager.getScrollback(id, maxBytes),
+    getScrollbackChunk: (id, offset, length) => terminalSessionManager.getScrollbackChunk(id, offset, length),
+    getTerminalStateChunk: (id, snapshotId, offset, maxBytes) =>
+      terminalSessionManager.getTerminalStateChunk(id, snapshotId, offset, maxBytes),
+  };
+  let restartServer: () => void = () => {};
+  const windows = createMainWindowController({
+    shell,
+    channels,
+    development: !packaged,
+    resourcesRoot: options.resourcesRoot,
+    workspaceDir: paths.workspaceDir,
+    restartProjectServer: () => restartServer(),
+    log,
+  });
+  const dispatch = createServerControlDispatcher({
+    terminals: serverTerminals,
+    workspaceDir: paths.workspaceDir,
+    send: (message) => send(message),
+    inferenceSigningKey: () => state.inferenceSigningKey,
+    warmLocalModel: () => windows.warmLocalModel(),
+  });
+  const projectServerSupervisor = createProjectServerSupervisor({
+    launch: (port) =>
+      buildServerLaunch(
+        {
+          hostEnv: env,
+          resourcesRoot: options.resourcesRoot,
+          packaged,
+          appVersion: options.appVersion,
+          userDataDir,
+          workspaceDir: paths.workspaceDir,
+          stateDir: paths.stateDir,
+          agentStateDir: paths.agentStateDir,
+          installCommandRuntime,
+          executablePath,
+        },
+        port,
+      ),
+    // The database that would follow the ingress port is not part of this build; only the port is kept.
+    onReady: (port) => {
+      state.eventIngressPort = port;
+    },
+    onMessage: dispatch,
+    channels,
+    executablePath,
+    requestQuit: () => shell.quit(),
+    signals: options.signals,
+  });
+  send = (message) => projectServerSupervisor.send(message);
+  restartServer = () => projectServerSupervisor.restartProjectServer();
+
+  const agentInstaller = createAgentInstaller({
+    toolchain: nodeToolchain,
+    agentById,
+    isAgentInstalled: (row) => {
+      const definition = agentById(row.id);
+      return definition ? isAgentInstalled(definition, env.PATH) : false;
+    },
+    channels,
+  });
+  const repoRegistry = createRepoRegistry({ file: path.join(userDataDir(), 'repos.json') });
+
+  const services: HostServices = {
+    worktreeManager,
+    repoRegistry,
+    toolchain: nodeToolchain,
+    terminalSessionManager,
+    projectServerSupervisor,
+    agentInstaller,
+    windows,
+  };
+
+  // 17. The host keeps running after a failure in any handler; the log shows it.
+  processEvents.on('uncaughtException', (error) =>
+    logError(`[corvane] Uncaught exception (main): ${errorText(error)}`),
+  );
+  processEvents.on('unhandledRejection', (error) =>
+    logError(`[corvane] Unhandled rejection (main): ${errorText(error)}`),
+  );
+
+  // 18. Links of the scheme, and later launches of the application.
+  shell.on('open-url', (event, link) => {
+    if (!isSignInCompletionLink(link)) return;
+    event.preventDefault();
+    if (!shell.isReady() || !state.servicesStarted) state.pendingAuthFocus = true;
+    else void windows.focusAndNavigate();
+  });
+  if (singleInstanceLockHeld) {
+    shell.on('second-instance', () => {
+      log('[corvane] another launch asked for the window');
+      if (state.servicesStarted && shell.isReady()) void windows.focusAndNavigate();
+    });
+  }
+
+  const host: Host = {
+    paths,
+    state,
+    services,
+    shell,
+    channels,
+    ready: Promise.resolve(),
+    async close() {
+      await projectServerSupervisor.stopProjectServer();
+      terminalSessionManager.disconnect();
+      await state.workspaceLock?.release();
+      await (await workspaceLockAttempt)?.release();
+    },
+  };
+
+  // 20. The ready sequence once the shell is ready; closing the last window quits (but on macOS).
+  (host as { ready: Promise<void> }).ready = shell.whenReady().then(() =>
+    runReadySequence(host, {
+      writeStdout: options.writeStdout ?? ((text) => void process.stdout.write(text)),
+      log,
+      logError,
+      platform,
+    }),
+  );
+  shell.on('window-all-closed', () => {
+    if (platform !== 'darwin') shell.quit();
+  });
+  return host;
+}

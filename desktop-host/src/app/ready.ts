@@ -1,0 +1,127 @@
+// The ready sequence: wait for the workspace lock, prepare the workspace, reach the PTY host,
+// register the window channels in their fixed order, open the window, start corvane-server.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { registerDroppedFileIpc, dropFolderName } from '../dropped-files/index.js';
+import { adoptSessionWorktrees, registerCodingFeatureIpc, registerRepoIpc } from '../repos/index.js';
+import { sandboxCapabilities } from '../sandbox/index.js';
+import {
+  acquireWorkspaceLock,
+  alreadyRunningDialog,
+  runStartupDialog,
+  workspaceLockPort,
+  workspaceUnreachableDialog,
+  type StartupDialog,
+  type StartupDialogShell,
+} from '../workspace-lock/index.js';
+import { bootProbeLine, productName, type Host } from './composition.js';
+
+export interface ReadyContext {
+  writeStdout(text: string): void;
+  log(line: string): void;
+  logError(line: string, error?: unknown): void;
+  platform: NodeJS.Platform;
+}
+
+export async function runReadySequence(host: Host, context: ReadyContext): Promise<void> {
+  const { shell, state, services, paths, channels } = host;
+  const { logError } = context;
+
+  // 1-2.
+  if (!state.singleInstanceLockHeld) return;
+  if (state.bootProbe) {
+    context.writeStdout(`${bootProbeLine}\n`);
+    shell.exit(0);
+    return;
+  }
+
+  const dialogShell: StartupDialogShell = {
+    focusApp: () => void shell.focus().catch(() => undefined),
+    showMessageBox: (options) => shell.showMessageBox(options),
+    openExternal: (url) => shell.openExternal(url),
+  };
+  const ask = (dialog: StartupDialog) => runStartupDialog(dialog, dialogShell);
+
+  // 4. The workspace lock, with the already-running dialog while another copy holds it.
+  const workspaceDir = paths.workspaceDir();
+  state.workspaceLock = await state.workspaceLockAttempt;
+  while (!state.workspaceLock) {
+    const choice = await ask(alreadyRunningDialog(workspaceDir, workspaceLockPort(workspaceDir)));
+    if (choice !== 'retry') {
+      shell.quit();
+      return;
+    }
+    state.workspaceLock = await acquireWorkspaceLock(workspaceDir).catch((error: unknown) => {
+      logError('[corvane] could not acquire the workspace instance lock:', error);
+      return null;
+    });
+  }
+
+  // 5-6.
+  state.servicesStarted = true;
+  for (;;) {
+    try {
+      await mkdir(workspaceDir, { recursive: true });
+      break;
+    } catch (error) {
+      logError('[corvane] could not prepare workspace/runtime directories:', error);
+      const choice = await ask(workspaceUnreachableDialog(workspaceDir, error, context.platform));
+      if (choice !== 'retry') {
+        shell.quit();
+        return;
+      }
+    }
+  }
+
+  // 8. A missing PTY host must not keep the window from opening.
+  const { terminalSessionManager: terminals, projectServerSupervisor: server } = services;
+  let ptyHostStarted = false;
+  try {
+    await terminals.start();
+    ptyHostStarted = true;
+  } catch (error) {
+    logError('[corvane] detached PTY host unavailable:', error);
+  }
+
+  // 9. Window channels, synchronously and in this order.
+  terminals.registerTerminalHandlers();
+  channels.handle('terminal:sandboxCapabilities', () => sandboxCapabilities());
+  registerDroppedFileIpc({ channels, folder: path.join(shell.getUserDataDir(), dropFolderName) });
+  server.registerProjectServerIpc();
+  services.agentInstaller.setInstallerTexts({ productName });
+  services.agentInstaller.registerAgentInstallIpc();
+  services.windows.registerAppIpc();
+  registerRepoIpc({
+    channels,
+    registry: services.repoRegistry,
+    worktrees: services.worktreeManager,
+    pickFolder: async (title) => {
+      const picked = await shell.showFolderPicker({ title });
+      return picked.canceled ? null : picked.filePaths[0];
+    },
+  });
+  registerCodingFeatureIpc({ channels, workspaceDir, registry: services.repoRegistry });
+
+  // 10-13.
+  if (ptyHostStarted) await adoptSessionWorktrees(services.worktreeManager, terminals.sessionCwds());
+  services.windows.installAppMenu();
+  services.windows.createMainWindow();
+  if (state.pendingAuthFocus) {
+    state.pendingAuthFocus = false;
+    void services.windows.focusAndNavigate();
+  }
+
+  // 15. Awaited until spawned, not until ready.
+  await server.startProjectServer();
+  services.windows.watchServerSources();
+
+  // 18.
+  const wake = () => server.send({ type: 'relay:wake' });
+  shell.power.on('resume', wake);
+  shell.power.on('unlock-screen', wake);
+
+  // 22.
+  shell.on('activate', () => {
+    if (!services.windows.mainWindow()) services.windows.createMainWindow();
+  });
+}
