@@ -128,6 +128,25 @@ describe('terminal channels over the window transport', () => {
     expect(replay.data).toContain('you said: over the socket');
     expect(await window.invoke('terminal:getScrollback', 'a')).toContain('you said: over the socket');
     await expect(window.invoke('terminal:close', 'missing-is-fine')).resolves.toBeUndefined();
+    const agents = (await window.invoke('terminal:agents')) as { id: string; available: boolean }[];
+    expect(agents.map((a) => [a.id, a.available])).toEqual([
+      ['claude', true],
+      ['codex', true],
+      ['opencode', false],
+      ['copilot', false],
+      ['tavik', false],
+    ]);
+  });
+
+  it('sizes the terminal from the window', async () => {
+    const window = await openWindow('w1');
+    await window.invoke('terminal:create', { id: 'z', agentId: 'claude', cwd: dir });
+    const size = async () =>
+      ((await window.invoke('terminal:getReplay', 'z')) as { sourceSize: unknown }).sourceSize;
+    await window.invoke('terminal:claimSize', 'z', 100, 30);
+    expect(await size()).toEqual({ cols: 100, rows: 30 });
+    await window.invoke('terminal:resize', 'z', 90, 20);
+    expect(await size()).toEqual({ cols: 90, rows: 20 });
   });
 
   it('keeps serving a reading window while another one is stuck', async () => {

@@ -213,6 +213,21 @@ describe('finding and starting the PTY host', () => {
     expect(hostStarts()).toBe(0);
   });
 
+  it('keeps retrying a host that was started with another token', async () => {
+    mkdirSync(stateDir, { recursive: true });
+    writeToken();
+    const peer = startPeer({ protocolVersion: 1, capabilities: {}, sessions: [] });
+    await waitFor(() => existsSync(socketPath), 'peer socket');
+    writeFileSync(join(stateDir, 'pty-host.token'), 'e'.repeat(64));
+    const manager = newManager();
+    await expect(manager.start()).rejects.toThrow('unauthorized');
+    await waitFor(
+      () => errors.filter((e) => e === '[pty] reconnect failed: unauthorized').length >= 2,
+      'retries',
+    );
+    expect(isProcessAlive(peer.pid!)).toBe(true);
+  });
+
   it('replaces an outdated host only once no session would be lost', async () => {
     mkdirSync(stateDir, { recursive: true });
     writeToken();
