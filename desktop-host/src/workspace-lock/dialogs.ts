@@ -19,10 +19,10 @@ export interface StartupDialog {
   settingsUrl?: string;
 }
 
-/** What the dialogs need of the desktop shell. */
+/** What the dialogs need of the desktop shell (the shell object itself fits). */
 export interface StartupDialogShell {
   /** Brings the application to the front, taking the focus from other applications. */
-  focusApp(): void;
+  focus(): unknown;
   /** Shows a message box attached to no window; answers the index of the pressed button. */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   openExternal(url: string): Promise<unknown>;
@@ -116,7 +116,11 @@ export async function runStartupDialog(
   shell: StartupDialogShell,
 ): Promise<Exclude<StartupChoice, 'settings'>> {
   for (;;) {
-    shell.focusApp();
+    try {
+      await shell.focus();
+    } catch {
+      // A box that shows without the focus still asks the user.
+    }
     const { response } = await shell.showMessageBox(dialog.options);
     const choice = dialog.choices[response] ?? 'quit';
     if (choice !== 'settings') return choice;

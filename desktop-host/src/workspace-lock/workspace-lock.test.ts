@@ -183,7 +183,7 @@ describe('start-up dialogs', () => {
       opened,
       focused: () => focused,
       shell: {
-        focusApp: () => void focused++,
+        focus: async () => void focused++,
         showMessageBox: async (options: MessageBoxOptions) => {
           shown.push(options);
           return { response: responses.shift() ?? options.cancelId };
