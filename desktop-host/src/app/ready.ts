@@ -12,7 +12,6 @@ import {
   workspaceLockPort,
   workspaceUnreachableDialog,
   type StartupDialog,
-  type StartupDialogShell,
 } from '../workspace-lock/index.js';
 import { bootProbeLine, productName, type Host } from './composition.js';
 
@@ -35,12 +34,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     return;
   }
 
-  const dialogShell: StartupDialogShell = {
-    focusApp: () => void shell.focus().catch(() => undefined),
-    showMessageBox: (options) => shell.showMessageBox(options),
-    openExternal: (url) => shell.openExternal(url),
-  };
-  const ask = (dialog: StartupDialog) => runStartupDialog(dialog, dialogShell);
+  const ask = (dialog: StartupDialog) => runStartupDialog(dialog, shell);
 
   // 4. The workspace lock, with the already-running dialog while another copy holds it.
   const workspaceDir = paths.workspaceDir();
