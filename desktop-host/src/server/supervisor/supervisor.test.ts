@@ -336,6 +336,27 @@ describe('odd children', () => {
 });
 
 describe('restart and stop requests', () => {
+  it('spawns one child for starts that overlap, and treats a negative backoff as none', async () => {
+    const launches: number[] = [];
+    const fast = fastTimers(1);
+    const peer = peerLaunch('ready', 'tok');
+    const { supervisor } = supervise({
+      timers: fast.timers,
+      restartBackoffMs: () => -50,
+      launch: (port) => {
+        launches.push(port);
+        return peer(port);
+      },
+    });
+    await Promise.all([supervisor.startProjectServer(), supervisor.startProjectServer()]);
+    await supervisor.startProjectServer();
+    const pid = await waitFor(() => supervisor.getStatus() === 'running' && supervisor.childPid(), 'ready');
+    expect(launches).toHaveLength(1);
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => launches.length === 2, 'the restart');
+    expect(fast.delays.filter((ms) => ms !== 60_000)).toEqual([0]);
+  });
+
   it('restarts at once during a pending backoff, and not at all after a stop', async () => {
     const launches: number[] = [];
     const peer = peerLaunch('ready', 'tok');
