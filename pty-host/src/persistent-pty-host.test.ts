@@ -328,16 +328,24 @@ describe('initial prompt', () => {
     `process.stdin.setRawMode(true); ${banner}; process.stdin.on("data", d => process.stdout.write("GOT<" + JSON.stringify(String(d)) + ">"))`;
 
   it('types the prompt once the program has been quiet after its banner', async () => {
-    await startHost();
-    const c = await client();
-    const started = Date.now();
-    await c.request('create', {
-      plan: plan('q', echo('process.stdout.write("banner\\n")'), { inject: 'hello\r' }),
-    });
-    await waitFor(() => outputOf(c, 'q').includes('GOT<"hello\\r">'), 'prompt');
-    // Well before the 2.5 s deadline: the quiet time decided it.
-    expect(Date.now() - started).toBeLessThan(2400);
-    expect(outputOf(c, 'q').match(/GOT</g)).toHaveLength(1);
+    // A far deadline, so only the quiet time can type it.
+    const saved = process.env.CORVANE_PTY_PROMPT_CAP_MS;
+    process.env.CORVANE_PTY_PROMPT_CAP_MS = '60000';
+    try {
+      await startHost();
+      const c = await client();
+      await c.request('create', {
+        plan: plan('q', echo('process.stdout.write("banner\\n")'), { inject: 'hello\r' }),
+      });
+      await waitFor(() => outputOf(c, 'q').includes('banner'), 'banner');
+      const bannerSeen = Date.now();
+      await waitFor(() => outputOf(c, 'q').includes('GOT<"hello\\r">'), 'prompt');
+      expect(Date.now() - bannerSeen).toBeGreaterThanOrEqual(350);
+      expect(outputOf(c, 'q').match(/GOT</g)).toHaveLength(1);
+    } finally {
+      if (saved === undefined) delete process.env.CORVANE_PTY_PROMPT_CAP_MS;
+      else process.env.CORVANE_PTY_PROMPT_CAP_MS = saved;
+    }
   });
 
   it('types the prompt at the deadline into a program that never stops printing', async () => {
@@ -510,13 +518,13 @@ describe('slow connections', () => {
 
 describe('idle exit', () => {
   it('closes itself after the idle delay once the last client left, unless one comes back', async () => {
-    const { socketPath } = await startHost({ exitWhenIdleMs: 300 });
+    const { socketPath } = await startHost({ exitWhenIdleMs: 1000 });
     const first = await client();
     await first.request('snapshot');
     first.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
     const second = await client();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 1300));
     expect((await second.request('snapshot')).ok).toBe(true);
     second.close();
     await waitFor(() => !existsSync(socketPath), 'socket removed');

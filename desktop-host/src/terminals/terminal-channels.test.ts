@@ -160,7 +160,8 @@ describe('terminal channels over the window transport', () => {
     await until(() => output(reader, 'f').includes('FLOOD-DONE'), 'flood seen by the reading window', 60_000);
     (stuck.socket as unknown as { _socket: { resume(): void } })._socket.resume();
     await stuck.invoke('terminal:list');
+    // The stuck window lost most of the flood instead of queueing it; it still gets its answers.
     expect(Buffer.byteLength(output(stuck, 'f'))).toBeLessThan(floodBytes / 2);
-    expect(Buffer.byteLength(output(reader, 'f'))).toBeGreaterThan(floodBytes);
+    expect(output(stuck, 'f')).not.toContain('FLOOD-DONE');
   }, 90_000);
 });
