@@ -1,0 +1,144 @@
+// Real host processes for the end-to-end tests: each runs the built entry in window mode none, in
+// a home and user-data folder of the test's own; a page a host prints is opened in Debian's Chromium.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repo = fileURLToPath(new URL('..', import.meta.url));
+export const hostEntry = join(repo, 'desktop-host', 'dist', 'main.js');
+
+/** The tests run the built host; `tsc -b` is incremental, so this is quick once built. */
+export function buildHost(): void {
+  const result = spawnSync('npx', ['tsc', '-b'], { cwd: repo, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the build failed');
+}
+
+export interface Profile {
+  home: string;
+  configHome: string;
+  userData: string;
+  workspace: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface RunningHost {
+  child: ChildProcess;
+  stdout(): string;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+export interface HostFixture {
+  /** A user-data folder of its own; `home` shares the Documents folder (and so the workspace). */
+  profile(home?: string): Profile;
+  start(profile: Profile, args?: string[], command?: string[]): RunningHost;
+  /** A page that a host printed the address of. */
+  open(address: string): Promise<Page>;
+  cleanup(): Promise<void>;
+}
+
+export function hostFixture(): HostFixture {
+  const root = mkdtempSync(join(tmpdir(), 'corvane-e2e-host-'));
+  const children: ChildProcess[] = [];
+  const userDataDirs: string[] = [];
+  let browser: Browser | null = null;
+  let count = 0;
+
+  return {
+    profile(home = join(root, `home-${++count}`)) {
+      mkdirSync(home, { recursive: true });
+      const configHome = join(root, `config-${++count}`);
+      const userData = join(configHome, '@tavik', 'corvane-app');
+      userDataDirs.push(userData);
+      return {
+        home,
+        configHome,
+        userData,
+        workspace: join(home, 'Documents', 'Tavik Corvane'),
+        env: { ...process.env, CORVANE_WINDOW: 'none', HOME: home, XDG_CONFIG_HOME: configHome },
+      };
+    },
+    start(profile, args = [], command = [process.execPath, hostEntry]) {
+      const [program, ...rest] = command;
+      const child = spawn(program, [...rest, ...args], {
+        cwd: repo,
+        env: profile.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let stdout = '';
+      let all = '';
+      child.stdout!.on('data', (chunk) => {
+        stdout += chunk;
+        all += chunk;
+      });
+      child.stderr!.on('data', (chunk) => (all += chunk));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      return { child, stdout: () => stdout, output: () => all, exited };
+    },
+    async open(address) {
+      browser ??= await chromium.launch({
+        executablePath: '/usr/bin/chromium',
+        headless: true,
+        chromiumSandbox: process.getuid?.() !== 0,
+      });
+      const page = await browser.newPage();
+      await page.goto(address);
+      return page;
+    },
+    async cleanup() {
+      await browser?.close();
+      for (const child of children) {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      await Promise.all(
+        children.map((child) =>
+          child.exitCode === null && child.signalCode === null
+            ? new Promise((resolve) => child.once('exit', resolve))
+            : null,
+        ),
+      );
+      // The detached PTY host outlives its host by design; the test ends the ones it caused.
+      for (const userData of userDataDirs) {
+        try {
+          const manifest = JSON.parse(readFileSync(join(userData, 'state', 'pty-host.json'), 'utf8'));
+          process.kill((manifest as { pid: number }).pid, 'SIGKILL');
+        } catch {
+          // None was started.
+        }
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  limitMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The n-th (from 1) address of a kind that a host printed. */
+export function printedAddress(host: RunningHost, kind: 'window' | 'dialog', nth = 1): string | null {
+  const found = [...host.output().matchAll(new RegExp(`\\[corvane\\] ${kind} address: (\\S+)`, 'g'))];
+  return found[nth - 1]?.[1] ?? null;
+}
+
+/** Answers a start-up dialog from its page and answers the dialog's text. */
+export async function answerDialog(page: Page, button: string): Promise<string> {
+  await page.waitForSelector('[data-corvane-dialog] button');
+  const text = (await page.textContent('[data-corvane-dialog]')) ?? '';
+  await page.click(`[data-corvane-dialog] button:text-is("${button}")`);
+  return text;
+}
