@@ -3,7 +3,14 @@
 // and there is no remote-debugging port.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Dialog,
+  type Page,
+  type Route,
+} from 'playwright-core';
 
 export type WindowMode = 'app' | 'headless' | 'none';
 
@@ -59,9 +66,44 @@ export interface ChromiumOptions {
   env: NodeJS.ProcessEnv;
   /** Asked for every blocking alert, confirm, prompt or leave-page question of a page. */
   onPageDialog(page: Page, dialog: Dialog): void;
+  /** Asked before one of the shell's pages navigates its top frame; false keeps it where it is. */
+  allowNavigation(page: Page, url: string): boolean;
+  /** A page asked for a new window (a link with a target, a scripted open); it is never opened. */
+  onWindowOpen(opener: Page, url: string): void;
+  /** The origin of the shell's pages and the permissions granted to it; every other is refused. */
+  permissions(): { origin: string; granted: string[] };
   /** Called when Chromium went away (closed by the user or crashed). */
   onExit(): void;
 }
+
+// The permission kinds Chromium asks about; each is refused unless granted to the shell's origin.
+const permissionNames = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'push',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'clipboard-write',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'nfc',
+  'payment-handler',
+  'background-fetch',
+];
 
 export interface DrivenPage {
   readonly page: Page;
@@ -71,8 +113,13 @@ export interface DrivenPage {
 }
 
 export interface ChromiumHost {
-  /** Opens a page in a window of its own and navigates it to the address. */
-  open(address: string): Promise<DrivenPage>;
+  /**
+   * Opens a page in a window of its own and starts navigating it to the address; `loaded`
+   * completes when the page has loaded.
+   */
+  open(address: string): Promise<{ driven: DrivenPage; loaded: Promise<void> }>;
+  /** Applies the current permission grants to the running Chromium. */
+  applyPermissions(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,6 +127,39 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
   let launching: Promise<BrowserContext> | null = null;
   let context: BrowserContext | null = null;
   let firstPageFree = false;
+  const ownPages = new WeakSet<Page>();
+
+  let openingOwn = 0;
+
+  // Top-level navigations of the shell's pages pass the guard; any other page is a new window the
+  // page asked for, which loads nothing. A 204 answer cancels a navigation without an error page.
+  async function guard(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    let page: Page;
+    try {
+      const frame = request.frame();
+      if (frame.parentFrame()) return route.fallback();
+      page = frame.page();
+    } catch {
+      // A new window's first request comes before its frame exists.
+      return route.fulfill({ status: 204 });
+    }
+    if (!ownPages.has(page)) return route.fulfill({ status: 204 });
+    if (options.allowNavigation(page, request.url())) return route.fallback();
+    return route.fulfill({ status: 204 });
+  }
+
+  // New windows are reported by their opener's Page.windowOpen (with the address) and closed here.
+  async function adoptOrRefuse(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener && openingOwn > 0) {
+      openingOwn--;
+      ownPages.add(page);
+      return;
+    }
+    await page.close().catch(() => undefined);
+  }
 
   async function launch(): Promise<BrowserContext> {
     const launched = await chromium.launchPersistentContext(options.profileDir, {
@@ -97,6 +177,8 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
       handleSIGHUP: false,
     });
     firstPageFree = true;
+    await launched.route('**/*', guard);
+    await applyPermissions(launched);
     launched.on('close', () => {
       if (context === launched) {
         context = null;
@@ -104,7 +186,10 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
         options.onExit();
       }
     });
-    launched.on('page', (page) => watchDialogs(page));
+    launched.on('page', (page) => {
+      watchDialogs(page);
+      void adoptOrRefuse(page);
+    });
     for (const page of launched.pages()) watchDialogs(page);
     context = launched;
     return launched;
@@ -113,6 +198,27 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
   function watchDialogs(page: Page): void {
     // A listener keeps playwright from answering the box itself; the user answers it.
     page.on('dialog', (dialog) => options.onPageDialog(page, dialog));
+  }
+
+  // Permission overrides last as long as the session that set them, so it stays open.
+  let permissionSession: { context: BrowserContext; session: Promise<CDPSession> } | null = null;
+
+  async function applyPermissions(target: BrowserContext): Promise<void> {
+    const browser = target.browser();
+    if (!browser) return;
+    if (permissionSession?.context !== target) {
+      permissionSession = { context: target, session: browser.newBrowserCDPSession() };
+    }
+    const session = await permissionSession.session;
+    const { origin, granted } = options.permissions();
+    for (const name of permissionNames) {
+      // Refused everywhere, then granted to the shell's own origin where asked for. A kind this
+      // Chromium cannot set this way is skipped; the rest still apply.
+      const permission = { name };
+      const setting = granted.includes(name) ? 'granted' : 'denied';
+      await session.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => undefined);
+      await session.send('Browser.setPermission', { permission, setting, origin }).catch(() => undefined);
+    }
   }
 
   async function contextNow(): Promise<BrowserContext> {
@@ -166,9 +272,21 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
       const owner = await contextNow();
       const reuse = firstPageFree ? owner.pages()[0] : undefined;
       firstPageFree = false;
-      const page = reuse ?? (await owner.newPage());
-      await page.goto(address);
-      return drive(page, owner);
+      let page: Page;
+      if (reuse) page = reuse;
+      else {
+        openingOwn++;
+        page = await owner.newPage();
+      }
+      ownPages.add(page);
+      const driven = drive(page, owner);
+      const session = await driven.cdp();
+      session.on('Page.windowOpen', (event: { url: string }) => options.onWindowOpen(page, event.url));
+      await session.send('Page.enable');
+      return { driven, loaded: page.goto(address).then(() => undefined) };
+    },
+    async applyPermissions() {
+      if (context) await applyPermissions(context);
     },
     async close() {
       const owner = context ?? (launching ? await launching.catch(() => null) : null);

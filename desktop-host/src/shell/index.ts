@@ -126,6 +126,11 @@ export interface DesktopShell {
   createWindow(options?: CreateWindowOptions): ShellWindow;
   /** Every open window (the main window and any dialog windows). */
   allWindows(): ShellWindow[];
+  /**
+   * Permissions (by Chromium's names, e.g. "microphone", "camera") that the shell's own pages get;
+   * every other permission, and every permission of any other page, is refused.
+   */
+  setWindowPermissions(granted: string[]): Promise<void>;
   /** Brings the application forward, taking the focus (its main window, when one is open). */
   focus(): Promise<void>;
 
@@ -197,6 +202,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   let nextWindow = 1;
   const windows = new Map<string, WindowInternals>();
   const pageOwners = new Map<Page, WindowInternals>();
+  let grantedPermissions: string[] = [];
 
   const server: ChannelServer = createChannelServer({
     uiRoot: options.uiRoot,
@@ -235,6 +241,9 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       profileDir,
       env,
       onPageDialog: answerPageDialog,
+      permissions: () => ({ origin: server.origin, granted: [...grantedPermissions] }),
+      allowNavigation: (page, url) => ownerOf(page)?.allowsNavigation(url) ?? true,
+      onWindowOpen: (opener, url) => ownerOf(opener)?.windowOpenRefused(url),
       onExit: () => {
         chromium = null;
         for (const window of [...windows.values()]) void window.close();
@@ -442,6 +451,13 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       return openWindow('main', windowOptions.path ?? '/');
     },
     allWindows: () => [...windows.values()],
+    async setWindowPermissions(granted) {
+      if (!Array.isArray(granted) || !granted.every((name) => typeof name === 'string')) {
+        throw new Error('granted is invalid');
+      }
+      grantedPermissions = [...granted];
+      await chromium?.applyPermissions();
+    },
     async focus() {
       const main = [...windows.values()].find((w) => w.kind === 'main');
       await main?.focus();

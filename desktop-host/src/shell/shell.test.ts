@@ -252,6 +252,62 @@ describe('desktop shell window', () => {
     expect(seen).toEqual(['enter-full-screen', 'leave-full-screen', 'minimize', 'restore']);
   });
 
+  it('keeps the window on its page when the guard says so, and never opens new windows', async () => {
+    const { window, page } = await openMain();
+    const asked: string[] = [];
+    window.setNavigationGuard((url) => {
+      asked.push(url);
+      return url.startsWith(shell.origin);
+    });
+    const opened: string[] = [];
+    window.setWindowOpenHandler((url) => opened.push(url));
+    await inPage(page, 'go', 'http://example.invalid/elsewhere');
+    await until(() => asked.length === 1, 'the guard');
+    await inPage(page, 'listen', 'probe:alive');
+    expect(page.url()).toBe(`${shell.origin}/`);
+    expect(await inPage(page, 'hash')).toBe('');
+
+    await inPage(page, 'openWindow', 'https://example.invalid/scripted');
+    await inPage(page, 'clickLink', 'https://example.invalid/link');
+    await inPage(page, 'openWindow', '');
+    await until(() => opened.length === 3, 'three refused windows');
+    expect(opened.sort()).toEqual([
+      'about:blank',
+      'https://example.invalid/link',
+      'https://example.invalid/scripted',
+    ]);
+    await until(() => page.context().pages().length === 1, 'the refused windows to close');
+
+    // A navigation the guard allows goes ahead, and the page connects again.
+    let loads = 0;
+    window.on('did-finish-load', () => loads++);
+    await inPage(page, 'go', `${shell.origin}/`);
+    await until(() => loads === 1, 'the allowed navigation');
+  });
+
+  it('refuses every permission but those granted to its own pages', async () => {
+    const { page } = await openMain();
+    await shell.setWindowPermissions(['microphone', 'camera']);
+    const states = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          ['microphone', 'camera', 'geolocation', 'notifications'].map(async (name) => [
+            name,
+            await inPage(page, 'permission', name),
+          ]),
+        ),
+      );
+    expect(await states()).toEqual({
+      microphone: 'granted',
+      camera: 'granted',
+      geolocation: 'denied',
+      notifications: 'denied',
+    });
+    expect(await inPage(page, 'askNotifications')).toBe('denied');
+    await shell.setWindowPermissions([]);
+    expect((await states()).microphone).toBe('denied');
+  });
+
   it('hands the window a menu model and runs the clicked item', async () => {
     const { window, page } = await openMain();
     await inPage(page, 'listen', 'shell:menuChanged');

@@ -42,6 +42,11 @@ Object.assign(window, {
   hash: () => location.hash,
   ask: (kind, text) => kind === 'confirm' ? confirm(text) : (alert(text), 'after'),
   blur: () => dispatchEvent(new Event('blur')),
+  go: (url) => { location.href = url; },
+  openWindow: (url) => { window.open(url); },
+  clickLink: (url) => { const a = document.createElement('a'); a.href = url; a.target = '_blank'; a.rel = 'noopener'; document.body.appendChild(a); a.click(); },
+  permission: (name) => navigator.permissions.query({ name }).then((status) => status.state, (e) => 'error ' + e.message),
+  askNotifications: () => Notification.requestPermission(),
   pathOfPicked: () => getPathForFile(host, document.getElementById('pick').files[0]),
   pathOfMade: () => getPathForFile(host, new File(['x'], 'made.txt')),
   // A sandboxed frame that was even handed the token tries to reach the host.

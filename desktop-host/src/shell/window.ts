@@ -36,6 +36,13 @@ export interface ShellWindow {
   setFullScreen(on: boolean): Promise<void>;
   reload(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Asked before the window's page navigates away; answering false keeps it where it is. Without
+   * a guard every navigation goes ahead. Applies where the shell drives the window.
+   */
+  setNavigationGuard(guard: ((url: string) => boolean) | null): void;
+  /** Hears the address of every new window the page asks for; such windows are never opened. */
+  setWindowOpenHandler(handler: ((url: string) => void) | null): void;
   /** The Chromium page, when the shell drives this window (not in mode none). */
   readonly driven: DrivenPage | null;
 }
@@ -47,6 +54,8 @@ export interface ReportedState {
 }
 
 export interface WindowInternals extends ShellWindow {
+  allowsNavigation(url: string): boolean;
+  windowOpenRefused(url: string): void;
   /** A connection of this window reported its page's state. */
   applyReport(report: ReportedState): void;
   /** A connection of this window opened (a load) or closed. */
@@ -78,6 +87,8 @@ export function createShellWindow(options: {
   let shown = false;
   let openConnections = 0;
   let driven: DrivenPage | null = null;
+  let navigationGuard: ((url: string) => boolean) | null = null;
+  let windowOpenHandler: ((url: string) => void) | null = null;
   let state: WindowState = { focused: false, minimized: false, fullscreen: false, visible: false };
   // What the page said last; Chromium's own window state overrides it where the shell can ask.
   let reported: WindowState = state;
@@ -142,6 +153,27 @@ export function createShellWindow(options: {
         if (connection.windowId === id) connection.send(event, ...args);
       }
     },
+    setNavigationGuard(guard) {
+      navigationGuard = guard;
+    },
+    setWindowOpenHandler(handler) {
+      windowOpenHandler = handler;
+    },
+    allowsNavigation(url) {
+      try {
+        return navigationGuard ? navigationGuard(url) !== false : true;
+      } catch (error) {
+        console.error('[corvane] navigation guard failed:', error);
+        return false;
+      }
+    },
+    windowOpenRefused(url) {
+      try {
+        windowOpenHandler?.(url);
+      } catch (error) {
+        console.error('[corvane] window open handler failed:', error);
+      }
+    },
     isDestroyed: () => destroyed,
     isConnected: () => openConnections > 0,
     isFocused: () => state.focused,
@@ -202,20 +234,22 @@ export function createShellWindow(options: {
     if (options.kind === 'main') options.log(`[corvane] window address: ${address}`);
     else options.log(`[corvane] dialog address: ${address}`);
   } else {
-    options.chromium.open(address).then(
-      (page) => {
-        if (destroyed) {
-          void page.page.close().catch(() => undefined);
-          return;
-        }
-        driven = page;
-        page.page.on('close', markClosed);
-      },
-      (error: Error) => {
-        options.log(`[corvane] could not open the window: ${error.message}`);
-        markClosed();
-      },
-    );
+    const failed = (error: Error) => {
+      options.log(`[corvane] could not open the window: ${error.message}`);
+      void window.close();
+    };
+    options.chromium.open(address).then(({ driven: page, loaded }) => {
+      if (destroyed) {
+        void page.page.close().catch(() => undefined);
+        return;
+      }
+      // Known before the page loads, so that its first connection already finds its driver.
+      driven = page;
+      page.page.on('close', markClosed);
+      loaded.catch((error: Error) => {
+        if (!destroyed) failed(error);
+      });
+    }, failed);
   }
   return window;
 }
