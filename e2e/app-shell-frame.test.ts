@@ -1,0 +1,248 @@
+// The app shell in real headless Chromium over the real bridge to the real corvane-server program.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildAppBundle,
+  buildCorvaneServer,
+  findChromium,
+  startServerProgram,
+  startTestHost,
+  type ServerProgram,
+  type TestHost,
+} from './app-shell-support.js';
+
+let bundleDir = '';
+let browser: Browser;
+
+beforeAll(async () => {
+  bundleDir = await mkdtemp(join(tmpdir(), 'corvane-app-bundle-'));
+  buildCorvaneServer();
+  await buildAppBundle(bundleDir);
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
+});
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function writeJson(file: string, value: unknown) {
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+const confirmation = (id: string, status = 'pending') => ({
+  id,
+  title: `Approve ${id}`,
+  status,
+  action: { kind: 'cli' },
+  source: { kind: 'cron' },
+});
+const note = (id: string, status: string) => ({
+  id,
+  title: `Note ${id}`,
+  status,
+  created: '2026-12-01T09:00:00.000Z',
+  source: 'agent',
+});
+
+/** A workspace with two approvals waiting, one unread note and one custom page. */
+async function workspace() {
+  const root = await mkdtemp(join(tmpdir(), 'corvane-app-shell-'));
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  const dir = join(root, 'Tavik Corvane');
+  await writeJson(join(dir, '.corvane', 'confirmations.json'), {
+    version: 1,
+    confirmations: [confirmation('c1'), confirmation('c2'), confirmation('c3', 'approved')],
+  });
+  await writeJson(join(dir, '.corvane', 'inbox.json'), {
+    version: 1,
+    notes: [note('n1', 'unread'), note('n2', 'read')],
+  });
+  await writeJson(join(dir, 'pages', 'weekly', 'page.json'), {
+    version: 1,
+    name: 'weekly',
+    title: 'Weekly Report',
+  });
+  return { dir, agentStateDir: join(root, 'agent-state') };
+}
+
+interface Running {
+  page: Page;
+  host: TestHost;
+  context: BrowserContext;
+  server: () => ServerProgram | null;
+  restartServer: () => Promise<void>;
+  dir: string;
+}
+
+async function open(options: { serverUp?: boolean; pending?: unknown } = {}): Promise<Running> {
+  const { dir, agentStateDir } = await workspace();
+  let server: ServerProgram | null = null;
+  const startServer = async () => {
+    server = await startServerProgram(dir, agentStateDir);
+  };
+  cleanups.push(() => server?.stop());
+  if (options.serverUp !== false) await startServer();
+
+  const host = await startTestHost(bundleDir);
+  cleanups.push(() => host.close());
+  let pending = options.pending ?? null;
+  host.handle('projectServer:getBridgeUrl', () => server?.bridgeUrl ?? null);
+  host.handle('corvane:workspaceDir', () => dir);
+  host.handle('corvane:freshProfile', () => null);
+  host.handle('corvane:takePendingNavigate', () => {
+    const taken = pending;
+    pending = null;
+    return taken;
+  });
+  host.handle('cloud:status', () => ({ signedIn: false }));
+  host.handle('onboarding:get', () => ({ version: 1, welcome: { status: 'done' } }));
+  host.handle('terminal:agents', () => []);
+
+  const context = await browser.newContext();
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  cleanups.push(() => expect(pageErrors).toEqual([]));
+  await page.goto(host.address);
+  return {
+    page,
+    host,
+    context,
+    dir,
+    server: () => server,
+    restartServer: async () => {
+      await server?.stop();
+      server = null;
+      await startServer();
+    },
+  };
+}
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Primary' });
+/** The label of the sidebar item marked current; the rail carries it as the accessible name. */
+const current = (page: Page) =>
+  nav(page)
+    .locator('button[aria-current="page"]')
+    .evaluate(
+      (button) => button.querySelector('.ck-nav-label')?.textContent ?? button.getAttribute('aria-label'),
+    );
+const badge = (page: Page, label: string) =>
+  nav(page)
+    .locator('button', { has: page.locator('.ck-nav-label', { hasText: label }) })
+    .locator('.ck-nav-badge');
+
+describe('app shell in Chromium', () => {
+  it('shows "Starting…" until corvane-server is ready, then the sidebar with its badges and pages, kept across a restart', async () => {
+    const app = await open({ serverUp: false });
+    const overlay = app.page.getByTestId('boot-overlay');
+    await expect.poll(() => overlay.innerText()).toContain('Starting…');
+
+    await app.restartServer();
+    await overlay.waitFor({ state: 'detached' });
+    await expect.poll(() => badge(app.page, 'Approvals').innerText()).toBe('2');
+    await expect.poll(() => badge(app.page, 'Inbox').innerText()).toBe('1');
+    await nav(app.page).getByRole('button', { name: 'Weekly Report' }).waitFor();
+
+    // corvane-server comes back on another port with more waiting: the bridge finds it, the overlay stays gone.
+    await writeJson(join(app.dir, '.corvane', 'confirmations.json'), {
+      version: 1,
+      confirmations: ['a', 'b', 'c', 'd'].map((id) => confirmation(id)),
+    });
+    await app.restartServer();
+    await expect.poll(() => badge(app.page, 'Approvals').innerText(), { timeout: 15_000 }).toBe('4');
+    expect(await app.page.getByTestId('boot-overlay').count()).toBe(0);
+  });
+
+  it('moves between screens with the palette and the shortcuts, and keeps the UI state across a reload', async () => {
+    const { page } = await open();
+    await nav(page).getByRole('button', { name: 'Weekly Report' }).waitFor();
+    expect(await current(page)).toBe('Assistant');
+
+    await page.keyboard.press('Control+k');
+    const input = page.getByRole('combobox', { name: 'Search or jump to a surface' });
+    await input.waitFor();
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.type('weekly');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => current(page)).toBe('Weekly Report');
+    expect(await input.count()).toBe(0);
+
+    await page.keyboard.press('Control+]');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Tavik Cloud settings' }).getAttribute('aria-current'))
+      .toBe('page');
+    await page.keyboard.press('Control+]');
+    await expect.poll(() => current(page)).toBe('Assistant');
+    await page.keyboard.press('Control+4');
+    await expect.poll(() => current(page)).toBe('Inbox');
+    await expect.poll(() => page.getByText('The Inbox screen is not built yet.').count()).toBe(1);
+    await page.keyboard.press('Control+b');
+    await expect.poll(() => nav(page).evaluate((element) => element.getBoundingClientRect().width)).toBe(60);
+
+    await page.reload();
+    await page.getByTestId('boot-overlay').waitFor({ state: 'detached' });
+    await expect.poll(() => nav(page).getAttribute('class')).toContain('ck-sidebar--rail');
+    expect(await current(page)).toBe('Inbox');
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('corvane.ui.v1')))!);
+    expect(stored).toMatchObject({ version: 1, state: { tab: 'inbox', sidebarCollapsed: true } });
+
+    await page.keyboard.press('Control+Alt+T');
+    await expect.poll(() => current(page)).toBe('Assistant');
+  });
+
+  it('lands on the tab of a navigation the host stored before the window loaded, and of one it sends later', async () => {
+    const { page, host } = await open({ pending: { tab: 'calendar' } });
+    await expect.poll(() => current(page)).toBe('Calendar');
+    host.broadcast('corvane:navigate', { tab: 'approvals', target: { kind: 'confirmation', id: 'c1' } });
+    await expect.poll(() => current(page)).toBe('Approvals');
+    await page.reload();
+    // Taken once: a reload does not carry it out again.
+    await page.getByTestId('boot-overlay').waitFor({ state: 'detached' });
+    expect(await current(page)).toBe('Approvals');
+  });
+
+  it('ignores a file dropped outside a drop target, while text still drops into a field', async () => {
+    const { page } = await open();
+    await nav(page).getByRole('button', { name: 'Inbox' }).waitFor();
+    await page.keyboard.press('Control+k');
+    await page.getByRole('combobox').waitFor();
+    const outcome = await page.evaluate(() => {
+      const drop = (target: Element, fill: (transfer: DataTransfer) => void) => {
+        const transfer = new DataTransfer();
+        fill(transfer);
+        const event = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer });
+        target.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const file = (transfer: DataTransfer) => transfer.items.add(new File(['x'], 'notes.txt'));
+      const text = (transfer: DataTransfer) => transfer.setData('text/plain', 'hello');
+      return {
+        fileOnSidebar: drop(document.querySelector('nav')!, file),
+        fileOnTopBar: drop(document.querySelector('header')!, file),
+        textOnField: drop(document.querySelector('input')!, text),
+        fileOnField: drop(document.querySelector('input')!, file),
+      };
+    });
+    expect(outcome).toEqual({
+      fileOnSidebar: true,
+      fileOnTopBar: true,
+      textOnField: false,
+      fileOnField: true,
+    });
+  });
+});

@@ -1,0 +1,234 @@
+// What the app shell's end-to-end tests run against until the host's composition root exists: the
+// real UI bundle (app-main.tsx built by Vite), the real corvane-server program, real Chromium, and a
+// small stand-in for the host that speaks the window's own host-channel frames on a loopback server.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const uiRoot = join(repoRoot, 'ui');
+
+/** Builds the full application entry into `outDir` as app.js and app.css. */
+export async function buildAppBundle(outDir: string): Promise<void> {
+  // The test runner sets NODE_ENV to "test", which would make the JSX transform emit development calls.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await bundle(outDir);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function bundle(outDir: string): Promise<void> {
+  await build({
+    mode: 'production',
+    root: uiRoot,
+    configFile: join(uiRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      lib: {
+        entry: join(uiRoot, 'src', 'app-main.tsx'),
+        formats: ['es'],
+        fileName: () => 'app.js',
+        cssFileName: 'app',
+      },
+    },
+  });
+}
+
+/** corvane-server runs from its compiled output. */
+export function buildCorvaneServer(): void {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-b', join(repoRoot, 'corvane-server')], { stdio: 'inherit' });
+}
+
+export function findChromium(): string {
+  const configured = process.env.CORVANE_CHROMIUM?.trim();
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium on PATH; install Debian chromium or set CORVANE_CHROMIUM.');
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface ServerProgram {
+  /** The window's bridge address, with the renderer token of the ready line. */
+  readonly bridgeUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the corvane-server program as the host would and waits for its ready line. */
+export async function startServerProgram(
+  workspaceDir: string,
+  agentStateDir: string,
+): Promise<ServerProgram> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(repoRoot, 'corvane-server', 'dist', 'index.js')],
+    {
+      env: {
+        PATH: process.env.PATH ?? '',
+        BRIDGE_PORT: String(port),
+        CORVANE_WORKSPACE: workspaceDir,
+        CORVANE_AGENT_STATE_DIR: agentStateDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ready = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    let stdout = '';
+    child.stdout!.on('data', (chunk) => {
+      stdout += String(chunk);
+      const match = stdout.match(/Bridge listening on port (\d+) token (\S+)(?: renderer (\S+))?\n/);
+      if (match) resolve(match);
+    });
+    child.once('exit', (code) => reject(new Error(`corvane-server exited with ${code}: ${stderr}`)));
+  });
+  const token = ready[3] ?? ready[2];
+  return {
+    bridgeUrl: `ws://127.0.0.1:${ready[1]}/?token=${encodeURIComponent(token)}`,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export type HostHandler = (...args: unknown[]) => unknown;
+
+export interface TestHost {
+  /** The window's address with its token in the fragment, as the host hands it out. */
+  readonly address: string;
+  readonly invocations: { channel: string; args: unknown[] }[];
+  handle(channel: string, handler: HostHandler): void;
+  broadcast(event: string, ...args: unknown[]): void;
+  close(): Promise<void>;
+}
+
+const page = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Tavik Corvane</title>
+<link rel="stylesheet" href="/app.css"></head>
+<body><div id="root"></div><script type="module" src="/app.js"></script></body></html>`;
+
+/**
+ * Serves the bundle and answers the window's host channels. Like the host, it accepts a window only
+ * with its token and from its own origin.
+ */
+export async function startTestHost(bundleDir: string): Promise<TestHost> {
+  const token = randomBytes(32).toString('base64url');
+  const handlers = new Map<string, HostHandler>([['shell:pendingDialogs', () => []]]);
+  const invocations: { channel: string; args: unknown[] }[] = [];
+  const sockets = new Set<WebSocket>();
+
+  const server = http.createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const files: Record<string, [string, string]> = {
+      '/app.js': ['app.js', 'text/javascript'],
+      '/app.css': ['app.css', 'text/css'],
+    };
+    if (path === '/') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+      return;
+    }
+    const file = files[path];
+    if (!file) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(join(bundleDir, file[0])).then(
+      (body) => response.writeHead(200, { 'content-type': file[1] }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', origin);
+    if (
+      url.pathname !== hostTransportPath ||
+      url.searchParams.get('token') !== token ||
+      request.headers.origin !== origin
+    ) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('message', (raw) => {
+        const frame = decodeFrame(raw.toString());
+        if (!frame || frame.type !== 'invoke') return;
+        invocations.push({ channel: frame.channel, args: frame.args });
+        const handler = handlers.get(frame.channel);
+        Promise.resolve()
+          .then(() => {
+            if (!handler) throw new Error(`No handler registered for '${frame.channel}'`);
+            return handler(...frame.args);
+          })
+          .then(
+            (value) => ws.send(encodeFrame({ type: 'reply', id: frame.id, ok: true, value })),
+            (error: Error) =>
+              ws.send(
+                encodeFrame({
+                  type: 'reply',
+                  id: frame.id,
+                  ok: false,
+                  error: `Error invoking remote method '${frame.channel}': Error: ${error.message}`,
+                }),
+              ),
+          );
+      });
+    });
+  });
+
+  return {
+    address: `${origin}/#token=${token}&window=w1`,
+    invocations,
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    broadcast(event, ...args) {
+      const text = encodeFrame({ type: 'event', event, args });
+      for (const ws of sockets) ws.send(text);
+    },
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
