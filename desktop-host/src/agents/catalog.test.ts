@@ -152,6 +152,9 @@ describe('promptDelivery', () => {
     ['terminal', 'ls', { args: [], inject: 'ls\r' }],
     ['claude', '\r\n\n\r', { args: [] }],
     ['terminal', '\n\n', { args: [] }],
+    ['claude', '--dangerously-skip-permissions', { args: [' --dangerously-skip-permissions'] }],
+    ['copilot', '-h', { args: ['-i', ' -h'] }],
+    ['terminal', '-x', { args: [], inject: '-x\r' }],
   ])('%s with %j', (id, prompt, delivery) => {
     expect(promptDelivery(row(id), prompt)).toEqual(delivery);
   });

@@ -230,11 +230,15 @@ export interface PromptDelivery {
 export function promptDelivery(row: AgentDefinition, prompt: string): PromptDelivery {
   const text = prompt.replace(/\r\n?/g, '\n').replace(/\n+$/, '');
   if (text === '') return { args: [] };
+  // A prompt passed on the command line must never read as an option: "--dangerously-skip-permissions"
+  // from a server-requested run would otherwise switch off the session's tool policy. A leading
+  // blank keeps it a plain argument and means nothing to the model.
+  const argument = text.startsWith('-') ? ` ${text}` : text;
   switch (row.promptMode ?? 'inject') {
     case 'arg':
-      return { args: [text] };
+      return { args: [argument] };
     case 'flag': {
-      const delivery: PromptDelivery = { args: row.promptFlag ? [row.promptFlag, text] : [text] };
+      const delivery: PromptDelivery = { args: row.promptFlag ? [row.promptFlag, argument] : [argument] };
       if (row.promptSubmit === 'enter') delivery.inject = '\r';
       return delivery;
     }

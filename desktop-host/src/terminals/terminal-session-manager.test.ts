@@ -410,6 +410,16 @@ describe('sessions through the manager', () => {
     );
   });
 
+  it('hands a prompt that looks like an option to the agent as a plain argument', async () => {
+    const window = memoryChannels();
+    const manager = newManager({ channels: window.channels });
+    await manager.start();
+    await manager.create({ id: 'opt', agentId: 'claude', cwd: dir, initialPrompt: '--help' });
+    await waitFor(() => dataText(window.broadcasts, 'opt').includes('stand-in ready'), 'banner');
+    expect(dataText(window.broadcasts, 'opt')).toContain('args: [" --help"]');
+    expect(dataText(window.broadcasts, 'opt')).not.toContain('Usage: claude');
+  });
+
   it('never sends a refused launch to the host and writes no metadata for it', async () => {
     const manager = newManager();
     await manager.start();
