@@ -77,6 +77,19 @@ describe('desktop shell window', () => {
     shell.channels.handle('probe:echo', (_event, value) => ({ echoed: value }));
     const { window, page } = await openMain();
     expect(await inPage(page, 'invoke', 'probe:echo', 42)).toEqual({ value: { echoed: 42 } });
+    // Bytes and an argument left undefined arrive as the page sent them.
+    shell.channels.handle('probe:bytes', (_event, bytes, nothing, tail) => {
+      expect([bytes instanceof Uint8Array, nothing, tail]).toEqual([true, undefined, 'tail']);
+      return {
+        bytes: Uint8Array.from(bytes as Uint8Array, (b) => 255 - b),
+        count: (bytes as Uint8Array).length,
+      };
+    });
+    expect(await inPage(page, 'bytesRoundTrip', 'probe:bytes')).toEqual({
+      isBytes: true,
+      bytes: [255, 254, 1, 0],
+      count: 4,
+    });
     expect(page.url()).toBe(`${shell.origin}/`);
     expect(await inPage(page, 'hash')).toBe('');
     const stored = (await inPage(page, 'token')) as string;

@@ -35,6 +35,10 @@ const host = connectHostTransport();
 const got = {};
 Object.assign(window, {
   invoke: (channel, ...args) => host.invoke(channel, ...args).then((value) => ({ value }), (e) => ({ error: e.message })),
+  bytesRoundTrip: async (channel) => {
+    const answer = await host.invoke(channel, new Uint8Array([0, 1, 254, 255]), undefined, 'tail');
+    return { isBytes: answer.bytes instanceof Uint8Array, bytes: Array.from(answer.bytes), count: answer.count };
+  },
   send: (channel, ...args) => host.send(channel, ...args),
   listen: (event) => { got[event] = []; host.on(event, (...args) => got[event].push(args)); },
   received: (event) => got[event] ?? [],
