@@ -3,14 +3,14 @@
 
 const GiB = 1024 * 1024 * 1024;
 
-function atLeastOne(raw: string | undefined, fallback: number): number {
+export function atLeastOne(raw: string | undefined, fallback: number): number {
   const value = Number(raw);
   return raw !== undefined && raw.trim() !== '' && Number.isFinite(value) && value >= 1
     ? Math.floor(value)
     : fallback;
 }
 
-function nonZero(raw: string | undefined, fallback: number): number {
+export function nonZero(raw: string | undefined, fallback: number): number {
   const value = Number(raw);
   return raw !== undefined && raw.trim() !== '' && Number.isFinite(value) && value !== 0 ? value : fallback;
 }
