@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
 
 export const repo = fileURLToPath(new URL('..', import.meta.url));
 export const hostEntry = join(repo, 'desktop-host', 'dist', 'main.js');
@@ -141,4 +143,46 @@ export async function answerDialog(page: Page, button: string): Promise<string> 
   const text = (await page.textContent('[data-corvane-dialog]')) ?? '';
   await page.click(`[data-corvane-dialog] button:text-is("${button}")`);
   return text;
+}
+
+export interface WindowClient {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  close(): void;
+}
+
+/** Connects to a host's channels the way its window does: same origin, the token of the address. */
+export async function connectAsWindow(address: string): Promise<WindowClient> {
+  const url = new URL(address);
+  const fragment = new URLSearchParams(url.hash.slice(1));
+  const socket = new WebSocket(
+    `ws://${url.host}${hostTransportPath}?${new URLSearchParams({
+      token: fragment.get('token') ?? '',
+      window: fragment.get('window') ?? '',
+    })}`,
+    { origin: url.origin },
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  socket.on('message', (raw) => {
+    const frame = decodeFrame(String(raw));
+    if (frame?.type !== 'reply') return;
+    const waiting = pending.get(frame.id);
+    pending.delete(frame.id);
+    if (frame.ok) waiting?.resolve(frame.value);
+    else waiting?.reject(new Error(frame.error));
+  });
+  return {
+    invoke(channel, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        socket.send(encodeFrame({ type: 'invoke', id, channel, args }));
+      });
+    },
+    close: () => socket.close(),
+  };
 }

@@ -1,0 +1,152 @@
+// The real host end to end: corvane-server under its supervisor with the launch contract, a shell
+// session through the PTY host with the exported workspace, and the session surviving a restart.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  buildHost,
+  connectAsWindow,
+  hostFixture,
+  printedAddress,
+  waitFor,
+  type HostFixture,
+  type Profile,
+} from './host-support.js';
+
+let fixture: HostFixture;
+beforeAll(buildHost, 180_000);
+afterEach(async () => {
+  await fixture.cleanup();
+});
+
+function environmentOf(pid: number): Record<string, string> {
+  return Object.fromEntries(
+    readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter(Boolean)
+      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function bridgeStatus(
+  url: string,
+): Promise<{ hostConnected: boolean; terminalSessions: { id: string }[] }> {
+  const socket = new WebSocket(url);
+  try {
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    return await new Promise((resolve) => {
+      socket.on('message', (raw) => {
+        const frame = JSON.parse(String(raw)) as { id?: string; data?: never };
+        if (frame.id === '1') resolve(frame.data!);
+      });
+      socket.send(JSON.stringify({ id: '1', type: 'status', args: {} }));
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+async function startAndConnect(profile: Profile) {
+  const host = fixture.start(profile);
+  const window = await connectAsWindow(
+    await waitFor(() => printedAddress(host, 'window'), 'the window address'),
+  );
+  return { host, window };
+}
+
+it('runs corvane-server and a shell session with the workspace, and the session outlives the host', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  profile.env.CORVANE_INFERENCE_PROXY_SIGNING_KEY = 'not-for-the-server';
+  profile.env.SUPERSET_WORKTREE = 'from-another-tool';
+  const first = await startAndConnect(profile);
+
+  const bridgeUrl = await waitFor(
+    async () => (await first.window.invoke('projectServer:getBridgeUrl')) as string | null,
+    'the bridge URL',
+  );
+  const record = JSON.parse(readFileSync(join(profile.userData, 'agent-state', 'bridge.json'), 'utf8')) as {
+    port: number;
+    pid: number;
+    supervisorPid: number;
+  };
+  expect(bridgeUrl).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${record.port}/\\?token=`));
+  expect(record.supervisorPid).toBe(first.host.child.pid);
+  const serverEnv = environmentOf(record.pid);
+  expect(serverEnv).toMatchObject({
+    BRIDGE_PORT: String(record.port),
+    TAVIK_USER_DATA: profile.userData,
+    CORVANE_WORKSPACE: profile.workspace,
+    CORVANE_STATE_DIR: join(profile.userData, 'state'),
+    CORVANE_AGENT_STATE_DIR: join(profile.userData, 'agent-state'),
+    CORVANE_INSTALLED_MODEL_IDS: '[]',
+  });
+  expect(serverEnv).not.toHaveProperty('CORVANE_INFERENCE_PROXY_SIGNING_KEY');
+  expect(serverEnv).not.toHaveProperty('SUPERSET_WORKTREE');
+
+  // A shell session through the PTY host gets the workspace the host exported.
+  expect(
+    await first.window.invoke('terminal:create', { id: 'e2e-shell', agentId: 'terminal', title: 'Shell' }),
+  ).toMatchObject({ ok: true });
+  await first.window.invoke(
+    'terminal:write',
+    'e2e-shell',
+    'echo "ws=$CORVANE_WORKSPACE agents=$CORVANE_AGENT_STATE_DIR"\r',
+  );
+  const printed = `ws=${profile.workspace} agents=${join(profile.userData, 'agent-state')}`;
+  await waitFor(
+    async () => String(await first.window.invoke('terminal:getScrollback', 'e2e-shell')).includes(printed),
+    'the session to print its workspace',
+  );
+  // corvane-server learns of the session over the control channel.
+  await waitFor(
+    async () =>
+      (await bridgeStatus(bridgeUrl)).terminalSessions.some((session) => session.id === 'e2e-shell'),
+    'corvane-server to list the session',
+  );
+
+  first.window.close();
+  first.host.child.kill('SIGTERM');
+  expect(await first.host.exited).toBe(0);
+  await waitFor(() => !isAlive(record.pid), 'corvane-server to end with its host');
+
+  // The next start reconnects to the same PTY host, where the session still runs.
+  const second = await startAndConnect(profile);
+  const sessions = (await second.window.invoke('terminal:list')) as { id: string; exited: boolean }[];
+  expect(sessions).toContainEqual(expect.objectContaining({ id: 'e2e-shell', exited: false }));
+  expect(String(await second.window.invoke('terminal:getScrollback', 'e2e-shell'))).toContain(printed);
+  await second.window.invoke('terminal:closeAll');
+  second.window.close();
+  second.host.child.kill('SIGTERM');
+  expect(await second.host.exited).toBe(0);
+});
+
+it('lets a second launch refresh the completion plugin, then hand over to the running copy', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  const first = fixture.start(profile);
+  await waitFor(() => printedAddress(first, 'window'), 'the first window');
+  const hooks = join(profile.userData, 'runtime', 'claude-completion-plugin', 'hooks', 'hooks.json');
+  rmSync(hooks);
+
+  const second = fixture.start(profile);
+  expect(await second.exited).toBe(0);
+  expect(existsSync(hooks)).toBe(true);
+  expect(printedAddress(second, 'window')).toBeNull();
+  await waitFor(() => first.output().includes('another launch asked for the window'), 'the hand-over');
+  first.child.kill('SIGTERM');
+  expect(await first.exited).toBe(0);
+});
