@@ -5,10 +5,12 @@ import { serverMethodNames } from 'corvane-protocol';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
 import { publishBridgeRecord, retireBridgeRecord, type BridgeRecord } from './bridge-record.js';
 import { createControlChannel, type ControlChannel, type ControlPort } from './control/channel.js';
+import { createAgentTimelineDomain } from './domains/agent-timeline.js';
 import { createConfirmDomain } from './domains/confirm.js';
 import { createNotesDomain } from './domains/notes.js';
 import { createPageDomain } from './domains/page.js';
 import { createStatusDomain } from './domains/status.js';
+import { createTaskDomain } from './domains/tasks.js';
 import { createRequestRouter } from './router.js';
 
 export interface CorvaneServerOptions {
@@ -51,6 +53,12 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createPageDomain({ workspaceDir: options.workspaceDir }),
       createConfirmDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createNotesDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      createAgentTimelineDomain({
+        stateDir: process.env.CORVANE_STATE_DIR,
+        workspaceDir: options.workspaceDir,
+        log: options.log,
+      }),
     ],
   });
   const bridge = await startBridgeServer({
