@@ -384,6 +384,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     ready = true;
     emit('ready');
   });
+  // Callers of whenReady still see a failure; nobody else has to.
+  readyPromise.catch((error: Error) => log(`[corvane] the shell could not start: ${error.message}`));
   const shell: DesktopShell = {
     windowMode,
     getName: () => name,
