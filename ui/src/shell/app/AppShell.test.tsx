@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { createMemoryTransport, type MemoryTransport } from '../../../../host-ap
 import { createBridgeClient, type BridgeClient } from '../bridge/index.js';
 import { ConfirmProvider } from '../confirm/index.js';
 import { createUiStore, type UiStoreHook } from '../store/index.js';
-import { AppShell } from './AppShell.js';
+import { AppShell, useAssistantHandoff } from './AppShell.js';
 import type { LaunchRequest } from './handoff.js';
 import type { AssistantTabProps, ScreenProps, ScreenSet } from './screens.js';
 
@@ -104,6 +104,9 @@ function memoryStorage(): Storage {
 
 interface MountOptions {
   bridgeAnswers?: Record<string, Answer>;
+  platform?: string;
+  phoneAppBase?: string;
+  writeClipboard?: (text: string) => Promise<void>;
   host?: Record<string, (...args: unknown[]) => unknown>;
   screens?: Partial<ScreenSet>;
   store?: UiStoreHook;
@@ -131,7 +134,7 @@ async function mountShell(options: MountOptions = {}) {
     ...options.host,
   };
   for (const [channel, handler] of Object.entries(handlers)) host.handle(channel, handler);
-  const api = createCorvaneApi({ transport: host.transport, platform: 'linux' });
+  const api = createCorvaneApi({ transport: host.transport, platform: options.platform ?? 'linux' });
   const bridge: BridgeClient = createBridgeClient({
     getBridgeUrl: () => api.server.getBridgeUrl(),
     timers: stoppableTimers(),
@@ -139,7 +142,14 @@ async function mountShell(options: MountOptions = {}) {
   const store = options.store ?? createUiStore({ storage: memoryStorage, now: () => 0 });
   const view = render(
     <ConfirmProvider>
-      <AppShell api={api} bridge={bridge} store={store} screens={options.screens} />
+      <AppShell
+        api={api}
+        bridge={bridge}
+        store={store}
+        screens={options.screens}
+        phoneAppBase={options.phoneAppBase}
+        writeClipboard={options.writeClipboard}
+      />
     </ConfirmProvider>,
   );
   return { peer, host, api, bridge, store, view };
@@ -208,6 +218,39 @@ describe('app shell start-up and connection', () => {
     signedIn = false;
     act(() => void window.dispatchEvent(new Event('focus')));
     await waitFor(() => expect(dot.dataset.on).toBe('false'));
+  });
+});
+
+describe('screens and the connection', () => {
+  it('gives the screens ready while the bridge is connected', async () => {
+    const readiness: boolean[] = [];
+    const { store, peer } = await mountShell({
+      screens: {
+        approvals: (props: ScreenProps['approvals']) => {
+          readiness.push(props.ready);
+          return null;
+        },
+      },
+    });
+    act(() => store.getState().setTab('approvals'));
+    await waitFor(() => expect(readiness.at(-1)).toBe(true), { timeout: 5000 });
+    act(() => peer.dropConnections());
+    await waitFor(() => expect(readiness.at(-1)).toBe(false));
+    await waitFor(() => expect(readiness.at(-1)).toBe(true), { timeout: 5000 });
+  });
+
+  it('leaves room for the macOS window buttons outside full screen only', async () => {
+    const { host, view } = await mountShell({
+      platform: 'darwin',
+      host: { 'corvane:isFullscreen': () => false },
+    });
+    const bar = view.container.querySelector('header')!;
+    await waitFor(() => expect(bar.style.paddingLeft).toBe('84px'));
+    act(() => host.emit('corvane:fullscreen', { fullscreen: true }));
+    expect(bar.style.paddingLeft).toBe('');
+    cleanup();
+    await mountShell({ platform: 'linux', host: { 'corvane:isFullscreen': () => false } });
+    expect(document.querySelector('header')!.style.paddingLeft).toBe('');
   });
 });
 
@@ -379,6 +422,19 @@ describe('navigation from the host', () => {
 });
 
 describe('launching from other screens', () => {
+  it('selects the Assistant for a launch unless it asks not to be activated', () => {
+    const selected: string[] = [];
+    const { result } = renderHook(() => useAssistantHandoff((tab) => selected.push(tab)));
+    act(() =>
+      result.current.launch({ agentId: 'claude', prompt: 'nightly run', runId: 'r1', activate: false }),
+    );
+    expect(selected).toEqual([]);
+    act(() => result.current.launch({ agentId: 'claude', prompt: 'look at this', activate: true }));
+    act(() => result.current.launch({ agentId: 'codex', prompt: 'and this' }));
+    expect(selected).toEqual(['agent', 'agent']);
+    expect(result.current.state.launches.map((request) => request.nonce)).toEqual([1, 2, 3]);
+  });
+
   function Launcher(props: ScreenProps['inbox']) {
     return (
       <button
@@ -523,8 +579,11 @@ describe('palette and shortcuts', () => {
   });
 
   it('runs the palette actions on the shell state of the moment', async () => {
+    const copied: string[] = [];
     const { store, host, peer } = await mountShell({
       bridgeAnswers: { 'notify.send': () => ({ ok: true }) },
+      phoneAppBase: 'https://phone.example/app',
+      writeClipboard: async (text) => void copied.push(text),
     });
     await booted();
     const runAction = (label: string) => {
@@ -556,5 +615,9 @@ describe('palette and shortcuts', () => {
       tab: 'agent',
       target: { kind: 'session', id: 's-4' },
     });
+    runAction('Copy this session’s phone link');
+    await waitFor(() =>
+      expect(copied).toEqual(['https://phone.example/?tab=assistant&computer=dev-7&session=s-4']),
+    );
   });
 });

@@ -66,7 +66,7 @@ function defaultClipboard(text: string): Promise<void> {
 }
 
 /** The shell's side of the Assistant hand-off, with the operations that fill it. */
-function useAssistantHandoff(selectTab: (tab: TabId) => void) {
+export function useAssistantHandoff(selectTab: (tab: TabId) => void) {
   const [state, dispatch] = useReducer(handoffReducer, initialHandoff);
   const launch = useCallback(
     (request: LaunchRequestInput) => {

@@ -1,4 +1,4 @@
-export { AppShell, cloudChangedEvent, type AppShellProps } from './AppShell.js';
+export { AppShell, cloudChangedEvent, useAssistantHandoff, type AppShellProps } from './AppShell.js';
 export { installDropGuard } from './dropGuard.js';
 export {
   handoffReducer,
