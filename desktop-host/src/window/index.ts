@@ -1,17 +1,18 @@
 // The main window and what hangs off it: its guards, the application menu, the `corvane:*` app
 // channels, navigation hand-off, the local model warm-up and the development source watcher.
 import type { DesktopShell, HostChannels, ShellWindow } from '../shell/index.js';
+import { isAppPage, isWebAddress } from './addresses.js';
+import { appMenuTemplate, menuAccelerators } from './app-menu.js';
+import { navigationRequest, type NavigationRequest, type NoticeTarget } from './navigation.js';
+import { createSourceWatcher, serverSourceFolders, type WatcherTimers } from './source-watcher.js';
 
-/** A screen to show, and optionally the thing on it (a session, a note, ...). */
-export interface NoticeTarget {
-  kind: string;
-  id: string;
-}
-
-export interface NavigationRequest {
-  tab: string;
-  target?: NoticeTarget;
-}
+export { isAppPage, isWebAddress } from './addresses.js';
+export { appMenuIds, appMenuTemplate, menuAccelerators } from './app-menu.js';
+export type { AppMenuActions, AppMenuOptions } from './app-menu.js';
+export { navigationRequest } from './navigation.js';
+export type { NavigationRequest, NoticeTarget } from './navigation.js';
+export { isServerSourceFile, serverSourceFolders, sourceChangeDebounceMs } from './source-watcher.js';
+export type { WatcherTimers } from './source-watcher.js';
 
 export type WarmState = { phase: 'warming' } | { phase: 'ready' } | { phase: 'error'; error: string };
 export type WarmAnswer = { url: string } | { url: null; error: string };
@@ -22,11 +23,40 @@ export interface LocalModelRuntime {
   start(): Promise<string>;
 }
 
+export const windowEvents = {
+  navigate: 'corvane:navigate',
+  fullscreen: 'corvane:fullscreen',
+  toggleSidebar: 'corvane:toggleSidebar',
+  takeTerminalSize: 'corvane:takeTerminalSize',
+  dayOneAgain: 'corvane:dayOneAgain',
+  warmState: 'llama:warmState',
+} as const;
+
+/** The app channels in the order they are registered. */
+export const appChannels = [
+  'corvane:workspaceDir',
+  'corvane:freshProfile',
+  'corvane:openExternal',
+  'corvane:takePendingNavigate',
+  'corvane:isFullscreen',
+  'model:warm',
+] as const;
+
+/** The warm-up's answer while no model runtime is built into the host. */
+export const noModelRuntimeMessage = 'no local model runtime is available';
+
+/** What the main window is allowed beyond showing its page. */
+const grantedPermissions = ['microphone', 'camera'];
+
+const windowSize = { width: 1280, height: 860 };
+
+export const defaultWebsiteUrl = 'https://tavik.ai/corvane';
+
 export interface MainWindowControllerOptions {
   shell: DesktopShell;
   /** Where the app channels are registered; the shell's own unless given (tests pass a small one). */
   channels?: HostChannels;
-  /** Development builds get developer tools, the reload menu items and the source watcher. */
+  /** Development builds get the reload and developer-tools items and the source watcher. */
   development: boolean;
   /** The repository (development) or the packaged resources folder. */
   resourcesRoot: string;
@@ -35,19 +65,27 @@ export interface MainWindowControllerOptions {
   freshProfileRoot?(): string | null;
   /** Null until the model runtime is built in. */
   modelRuntime?: LocalModelRuntime | null;
-  /** Restarts corvane-server when the local model URL changed; never fails. */
+  /** Restarts corvane-server when the local model URL changed. */
   restartServerOnModelUrlChange?(): Promise<void>;
   /** Restarts corvane-server (the source watcher's action). */
   restartProjectServer?(): void;
   /** The product's web page, opened from the Help menu. */
   websiteUrl?: string;
+  productName?: string;
+  platform?: NodeJS.Platform;
+  /** Hands an address to the system's browser; the shell's opener unless given. */
+  openExternal?(url: string): Promise<void>;
   log?(line: string): void;
+  /** The source watcher's debounce timers; real ones unless given. */
+  timers?: WatcherTimers;
 }
 
 export interface MainWindowController {
   /** Opens the main window, or answers the open one. */
   createMainWindow(): ShellWindow;
   mainWindow(): ShellWindow | null;
+  /** The navigation waiting for a window to load, if any. */
+  pendingNavigate(): NavigationRequest | null;
   /** Brings the main window forward (creating it when none is open) and hands it the navigation. */
   focusAndNavigate(tab?: string, target?: NoticeTarget): Promise<void>;
   installAppMenu(): void;
@@ -59,39 +97,172 @@ export interface MainWindowController {
   dispose(): void;
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export function createMainWindowController(options: MainWindowControllerOptions): MainWindowController {
   const { shell } = options;
+  const channels = options.channels ?? shell.channels;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const openWithSystem = options.openExternal ?? ((url: string) => shell.openExternal(url));
+  const productName = options.productName ?? 'Tavik Corvane';
   let current: ShellWindow | null = null;
+  let pending: NavigationRequest | null = null;
+  const registered: string[] = [];
 
   const open = (): ShellWindow | null => (current && !current.isDestroyed() ? current : null);
+
+  /** Hands a web address to the system's browser; anything else opens nothing. */
+  async function openOutside(url: unknown): Promise<void> {
+    if (!isWebAddress(url)) return;
+    await openWithSystem(url);
+  }
+
+  function openOutsideQuietly(url: string): void {
+    openOutside(url).catch((error) => log(`[corvane] could not open ${url}: ${messageOf(error)}`));
+  }
+
+  function deliverPending(window: ShellWindow): void {
+    const request = pending;
+    if (!request || window.isDestroyed()) return;
+    pending = null;
+    window.send(windowEvents.navigate, request);
+  }
 
   function createMainWindow(): ShellWindow {
     const existing = open();
     if (existing) return existing;
+    shell
+      .setWindowPermissions(grantedPermissions)
+      .catch((error) => log(`[corvane] could not set the window's permissions: ${messageOf(error)}`));
     const window = shell.createWindow();
     current = window;
+    window.setNavigationGuard((url) => {
+      if (isAppPage(url, shell.origin)) return true;
+      openOutsideQuietly(url);
+      return false;
+    });
+    window.setWindowOpenHandler((url) => openOutsideQuietly(url));
+    window.on('ready-to-show', () => {
+      void sizeWindow(window);
+      void window.show();
+    });
+    window.on('enter-full-screen', () => window.send(windowEvents.fullscreen, { fullscreen: true }));
+    window.on('leave-full-screen', () => window.send(windowEvents.fullscreen, { fullscreen: false }));
+    window.on('did-finish-load', () => deliverPending(window));
     window.on('closed', () => {
       if (current === window) current = null;
     });
     return window;
   }
 
+  async function sizeWindow(window: ShellWindow): Promise<void> {
+    const driven = window.driven;
+    if (!driven) return;
+    try {
+      const session = await driven.cdp();
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { ...windowSize } });
+    } catch {
+      // The window keeps Chromium's own size.
+    }
+  }
+
+  async function focusAndNavigate(tab?: string, target?: NoticeTarget): Promise<void> {
+    const request = navigationRequest(tab, target);
+    const existing = open();
+    if (!existing) {
+      pending = request;
+      createMainWindow();
+      return;
+    }
+    if (existing.isMinimized()) await existing.restore();
+    await existing.show();
+    await shell.focus();
+    await existing.focus();
+    if (request) existing.send(windowEvents.navigate, request);
+  }
+
+  async function warmLocalModel(): Promise<WarmAnswer> {
+    const state = (value: WarmState) => channels.broadcast(windowEvents.warmState, value);
+    state({ phase: 'warming' });
+    try {
+      if (!options.modelRuntime) throw new Error(noModelRuntimeMessage);
+      const url = await options.modelRuntime.start();
+      const restart = options.restartServerOnModelUrlChange;
+      if (restart)
+        void Promise.resolve()
+          .then(restart)
+          .catch(() => undefined);
+      state({ phase: 'ready' });
+      return { url };
+    } catch (error) {
+      const message = messageOf(error);
+      state({ phase: 'error', error: message });
+      return { url: null, error: message };
+    }
+  }
+
+  function handle(channel: (typeof appChannels)[number], handler: (...args: unknown[]) => unknown): void {
+    channels.handle(channel, (_event, ...args) => handler(...args));
+    registered.push(channel);
+  }
+
+  function registerAppIpc(): void {
+    handle('corvane:workspaceDir', () => options.workspaceDir());
+    handle('corvane:freshProfile', () => options.freshProfileRoot?.() ?? null);
+    handle('corvane:openExternal', (url) => openOutside(url));
+    handle('corvane:takePendingNavigate', () => {
+      const request = pending;
+      pending = null;
+      return request;
+    });
+    handle('corvane:isFullscreen', () => open()?.isFullScreen() ?? false);
+    handle('model:warm', () => warmLocalModel());
+  }
+
+  function installAppMenu(): void {
+    const sendToWindow = (event: string) => open()?.send(event);
+    const template = appMenuTemplate(
+      { platform: options.platform ?? process.platform, development: options.development, productName },
+      {
+        toggleSidebar: () => sendToWindow(windowEvents.toggleSidebar),
+        takeTerminalSize: () => sendToWindow(windowEvents.takeTerminalSize),
+        dayOneAgain: () => {
+          const window = open();
+          if (!window) return;
+          void window.show();
+          window.send(windowEvents.dayOneAgain);
+        },
+        openWebsite: () => openOutsideQuietly(options.websiteUrl ?? defaultWebsiteUrl),
+      },
+    );
+    shell.setApplicationMenu(template);
+    const model = shell.getApplicationMenu();
+    if (model) menuAccelerators(model);
+  }
+
+  const sourceWatcher = createSourceWatcher({
+    folders: serverSourceFolders(options.resourcesRoot),
+    restart: () => options.restartProjectServer?.(),
+    log,
+    timers: options.timers,
+  });
+
   return {
     createMainWindow,
     mainWindow: open,
-    async focusAndNavigate() {
-      const window = open() ?? createMainWindow();
-      if (window.isMinimized()) await window.restore();
-      await window.show();
-      await window.focus();
+    pendingNavigate: () => pending,
+    focusAndNavigate,
+    installAppMenu,
+    registerAppIpc,
+    warmLocalModel,
+    watchServerSources() {
+      if (options.development) sourceWatcher.start();
     },
-    installAppMenu() {},
-    registerAppIpc() {},
-    async warmLocalModel() {
-      return { url: null, error: 'The local model runtime is not available.' };
+    stopSourceWatchers: () => sourceWatcher.stop(),
+    dispose() {
+      sourceWatcher.stop();
+      for (const channel of registered.splice(0)) channels.removeHandler(channel);
     },
-    watchServerSources() {},
-    stopSourceWatchers() {},
-    dispose() {},
   };
 }
