@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { createGitFixture } from '../repos/git-fixture.js';
 import { createDesktopShell, type DesktopShell, type HostChannels } from '../shell/index.js';
 import { loadHost, type Host } from './composition.js';
 
@@ -73,15 +74,26 @@ interface Started {
   order: string[];
   invoke: (channel: string, ...args: unknown[]) => Promise<unknown>;
   processEvents: EventEmitter;
+  /** Ends this host the way a quit would leave the PTY host: running, with its sessions. */
+  stop(): Promise<void>;
 }
 
-async function startHost(overrides: { resourcesRoot?: string } = {}): Promise<Started> {
+/** A fresh home and user-data folder; the PTY host the hosts in it started ends with the test. */
+function profileRoot(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'corvane-host-'));
+  mkdirSync(path.join(root, 'home'));
+  mkdirSync(path.join(root, 'ui'));
+  writeFileSync(path.join(root, 'ui', 'index.html'), '<!doctype html><title>t</title>');
+  cleanups.push(() => {
+    killPtyHost(path.join(root, 'config', '@tavik', 'corvane-app', 'state'));
+    rmSync(root, { recursive: true, force: true });
+  });
+  return root;
+}
+
+async function startHost(overrides: { resourcesRoot?: string; root?: string } = {}): Promise<Started> {
+  const root = overrides.root ?? profileRoot();
   const home = path.join(root, 'home');
-  mkdirSync(home);
-  const ui = path.join(root, 'ui');
-  mkdirSync(ui);
-  writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>t</title>');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
@@ -92,7 +104,7 @@ async function startHost(overrides: { resourcesRoot?: string } = {}): Promise<St
   const lines: string[] = [];
   const shell = createDesktopShell({
     name: 'corvane-test',
-    uiRoot: ui,
+    uiRoot: path.join(root, 'ui'),
     env,
     argv: [],
     windowMode: 'none',
@@ -115,23 +127,23 @@ async function startHost(overrides: { resourcesRoot?: string } = {}): Promise<St
     log: (line) => lines.push(line),
     logError: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),
   });
-  const userData = shell.getUserDataDir();
-  cleanups.push(async () => {
+  const stop = async () => {
+    await host.ready.catch(() => undefined);
     await host.close();
     await shell.dispose();
-    killPtyHost(path.join(userData, 'state'));
-    rmSync(root, { recursive: true, force: true });
-  });
+  };
+  cleanups.push(stop);
   return {
     host,
     shell,
     env,
     root,
-    userData,
+    userData: shell.getUserDataDir(),
     lines,
     order: recorder.order,
     invoke: recorder.invoke,
     processEvents,
+    stop,
   };
 }
 
@@ -335,5 +347,60 @@ describe('the composition root with the real services', () => {
       expect.stringMatching(/^\[corvane\] Uncaught exception \(main\): Error: boom in a handler/),
     );
     expect(lines).toContain('[corvane] Unhandled rejection (main): a plain reason');
+  });
+
+  describe('worktrees of sessions that survived in the PTY host', () => {
+    /** A registered repository with two session worktrees: one with a live shell in it, one without. */
+    async function prepare(started: Started) {
+      const git = createGitFixture();
+      cleanups.push(() => git.cleanup());
+      const repo = await started.host.services.repoRegistry.register(git.makeRepo('app'), Date.now());
+      const open = async (sessionId: string) =>
+        ((await started.invoke('repos:openSession', repo.id, sessionId, sessionId, true)) as { cwd: string })
+          .cwd;
+      const live = await open('live');
+      const gone = await open('gone');
+      expect(
+        await started.invoke('terminal:create', { id: 'live', agentId: 'terminal', cwd: live }),
+      ).toMatchObject({
+        ok: true,
+      });
+      return { live, gone };
+    }
+
+    it('binds the live session and sweeps the worktree nobody uses, once the PTY host answers', async () => {
+      const first = await startHost();
+      await first.host.ready;
+      const { live, gone } = await prepare(first);
+      await first.stop();
+
+      const second = await startHost({ root: first.root });
+      await second.host.ready;
+      expect(existsSync(live)).toBe(true);
+      expect(existsSync(gone)).toBe(false);
+      // The adopted binding is what lets closing the session give its worktree back.
+      await second.invoke('terminal:close', 'live');
+      await second.invoke('repos:closeSession', 'live');
+      expect(existsSync(live)).toBe(false);
+    });
+
+    it('touches no worktree while the PTY host cannot be reached', async () => {
+      const first = await startHost();
+      await first.host.ready;
+      const { live, gone } = await prepare(first);
+      await first.invoke('terminal:closeAll');
+      await first.stop();
+      killPtyHost(path.join(first.userData, 'state'));
+
+      const empty = mkdtempSync(path.join(tmpdir(), 'corvane-empty-resources-'));
+      cleanups.push(() => rmSync(empty, { recursive: true, force: true }));
+      const second = await startHost({ root: first.root, resourcesRoot: empty });
+      await second.host.ready;
+      expect(second.lines.some((line) => line.startsWith('[corvane] detached PTY host unavailable:'))).toBe(
+        true,
+      );
+      expect(existsSync(live)).toBe(true);
+      expect(existsSync(gone)).toBe(true);
+    });
   });
 });
