@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  answerShellStartup,
   buildAppBundle,
   buildCorvaneServer,
   findChromium,
@@ -99,18 +100,11 @@ async function open(options: { serverUp?: boolean; pending?: unknown } = {}): Pr
 
   const host = await startTestHost(bundleDir);
   cleanups.push(() => host.close());
-  let pending = options.pending ?? null;
-  host.handle('projectServer:getBridgeUrl', () => server?.bridgeUrl ?? null);
-  host.handle('corvane:workspaceDir', () => dir);
-  host.handle('corvane:freshProfile', () => null);
-  host.handle('corvane:takePendingNavigate', () => {
-    const taken = pending;
-    pending = null;
-    return taken;
+  answerShellStartup(host, {
+    workspaceDir: dir,
+    bridgeUrl: () => server?.bridgeUrl ?? null,
+    pending: options.pending,
   });
-  host.handle('cloud:status', () => ({ signedIn: false }));
-  host.handle('onboarding:get', () => ({ version: 1, welcome: { status: 'done' } }));
-  host.handle('terminal:agents', () => []);
 
   const context = await browser.newContext();
   cleanups.push(() => context.close());

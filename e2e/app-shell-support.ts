@@ -17,20 +17,23 @@ import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport'
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const uiRoot = join(repoRoot, 'ui');
 
-/** Builds the full application entry into `outDir` as app.js and app.css. */
-export async function buildAppBundle(outDir: string): Promise<void> {
+/** Builds a window entry (the full application's unless given) into `outDir` as app.js and app.css. */
+export async function buildAppBundle(
+  outDir: string,
+  entry = join(uiRoot, 'src', 'app-main.tsx'),
+): Promise<void> {
   // The test runner sets NODE_ENV to "test", which would make the JSX transform emit development calls.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await bundle(outDir);
+    await bundle(outDir, entry);
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
 }
 
-async function bundle(outDir: string): Promise<void> {
+async function bundle(outDir: string, entry: string): Promise<void> {
   await build({
     mode: 'production',
     root: uiRoot,
@@ -42,7 +45,7 @@ async function bundle(outDir: string): Promise<void> {
       emptyOutDir: true,
       sourcemap: false,
       lib: {
-        entry: join(uiRoot, 'src', 'app-main.tsx'),
+        entry,
         formats: ['es'],
         fileName: () => 'app.js',
         cssFileName: 'app',
@@ -231,4 +234,27 @@ export async function startTestHost(bundleDir: string): Promise<TestHost> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+export interface StartupAnswers {
+  workspaceDir: string;
+  bridgeUrl: () => string | null;
+  /** The navigation the host kept for the window; taken once. */
+  pending?: unknown;
+}
+
+/** The host calls the shell makes while it starts, answered as an ordinary signed-out workspace. */
+export function answerShellStartup(host: TestHost, answers: StartupAnswers): void {
+  let pending = answers.pending ?? null;
+  host.handle('projectServer:getBridgeUrl', answers.bridgeUrl);
+  host.handle('corvane:workspaceDir', () => answers.workspaceDir);
+  host.handle('corvane:freshProfile', () => null);
+  host.handle('corvane:takePendingNavigate', () => {
+    const taken = pending;
+    pending = null;
+    return taken;
+  });
+  host.handle('cloud:status', () => ({ signedIn: false }));
+  host.handle('onboarding:get', () => ({ version: 1, welcome: { status: 'done' } }));
+  host.handle('terminal:agents', () => []);
 }
