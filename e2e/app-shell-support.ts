@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -54,10 +55,23 @@ async function bundle(outDir: string, entry: string): Promise<void> {
   });
 }
 
-/** corvane-server runs from its compiled output. */
+/**
+ * corvane-server runs from its compiled output. Test files build it side by side, so the build
+ * holds a lock: one writes dist/ while the others wait and then find it up to date.
+ */
 export function buildCorvaneServer(): void {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-b', join(repoRoot, 'corvane-server')], { stdio: 'inherit' });
+  execFileSync(
+    'flock',
+    [
+      join(tmpdir(), 'corvane-server-build.lock'),
+      process.execPath,
+      tsc,
+      '-b',
+      join(repoRoot, 'corvane-server'),
+    ],
+    { stdio: 'inherit' },
+  );
 }
 
 export function findChromium(): string {
