@@ -237,6 +237,9 @@ describe('restoring a session and following it live', () => {
     mount(port);
     const term = widget();
     await port.answer({ data: 'x', transcriptOffset: 1, sourceSize: { cols: 0, rows: 5000 } });
+    // A layout change while the replay is parsed neither refits the grid nor reaches the session.
+    layout(310);
+    expect([term.cols, term.rows]).toEqual([2, 1000]);
     await restored(port);
     // happy-dom cannot measure cells, so the fit after the restore keeps the replay's grid.
     expect([term.cols, term.rows]).toEqual([2, 1000]);
@@ -369,6 +372,20 @@ describe('input and sizing', () => {
     // A hidden container neither fits nor resizes.
     layout(0);
     expect(port.of('resize')).toHaveLength(1);
+  });
+
+  it('fits and resizes when it becomes visible, on the next frame', async () => {
+    const port = makePort();
+    const { rerender } = mount(port, { visible: false });
+    await port.answer(null);
+    await restored(port);
+    rerender({ visible: true });
+    expect(port.of('resize')).toHaveLength(1);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(port.of('resize')).toEqual([
+      ['s1', 80, 24],
+      ['s1', 80, 24],
+    ]);
   });
 
   it('sets the widget up only once the container has a height', async () => {

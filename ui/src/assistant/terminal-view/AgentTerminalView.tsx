@@ -170,8 +170,8 @@ export function AgentTerminalView(props: AgentTerminalViewProps) {
     const writeAndWait = (term: Terminal, text: string) =>
       new Promise<void>((resolve) => term.write(text, resolve));
 
-    // Output written before the replay would be laid out at the source size is refitted by the
-    // restore itself, so the layout triggers wait for it.
+    // While the replay is parsed the grid must stay at the size it was recorded at; the restore
+    // fits and resizes itself when it ends, so the layout triggers wait for it.
     const fit = () => {
       if (!fitAddon || !ready || !hasHeight()) return;
       try {
@@ -182,7 +182,7 @@ export function AgentTerminalView(props: AgentTerminalViewProps) {
     };
 
     const resize = () => {
-      if (!terminal || !mayResize()) return;
+      if (!terminal || !ready || !mayResize()) return;
       const { cols, rows } = terminal;
       ignoreFailure(() => latest.current.port.resize(sessionId(), cols, rows));
     };
