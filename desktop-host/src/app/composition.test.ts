@@ -11,6 +11,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createGitFixture } from '../repos/git-fixture.js';
 import { createDesktopShell, type DesktopShell, type HostChannels } from '../shell/index.js';
+import { acquireWorkspaceLock } from '../workspace-lock/index.js';
 import { loadHost, type Host } from './composition.js';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -91,7 +92,13 @@ function profileRoot(): string {
   return root;
 }
 
-async function startHost(overrides: { resourcesRoot?: string; root?: string } = {}): Promise<Started> {
+async function startHost(
+  overrides: {
+    resourcesRoot?: string;
+    root?: string;
+    shell?: (real: DesktopShell) => Partial<DesktopShell>;
+  } = {},
+): Promise<Started> {
   const root = overrides.root ?? profileRoot();
   const home = path.join(root, 'home');
   const env: NodeJS.ProcessEnv = {
@@ -102,7 +109,7 @@ async function startHost(overrides: { resourcesRoot?: string; root?: string } = 
     CORVANE_INFERENCE_PROXY_SIGNING_KEY: 'must-not-reach-the-server',
   };
   const lines: string[] = [];
-  const shell = createDesktopShell({
+  const realShell = createDesktopShell({
     name: 'corvane-test',
     uiRoot: path.join(root, 'ui'),
     env,
@@ -110,6 +117,15 @@ async function startHost(overrides: { resourcesRoot?: string; root?: string } = 
     windowMode: 'none',
     log: (line) => lines.push(line),
     exitProcess: () => {},
+  });
+  // A test may stand in for what the user does in the shell (answering a box, opening a link).
+  const replaced = overrides.shell?.(realShell) ?? {};
+  const shell = new Proxy(realShell, {
+    get(target, key: keyof DesktopShell) {
+      if (key in replaced) return replaced[key];
+      const value = target[key];
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
   });
   const recorder = recordingChannels(shell.channels);
   const processEvents = new EventEmitter();
@@ -130,7 +146,7 @@ async function startHost(overrides: { resourcesRoot?: string; root?: string } = 
   const stop = async () => {
     await host.ready.catch(() => undefined);
     await host.close();
-    await shell.dispose();
+    await realShell.dispose();
   };
   cleanups.push(stop);
   return {
@@ -402,5 +418,52 @@ describe('the composition root with the real services', () => {
       expect(existsSync(live)).toBe(true);
       expect(existsSync(gone)).toBe(true);
     });
+  });
+
+  it('holds a sign-in link and later launches until the workspace lock is held', async () => {
+    const root = profileRoot();
+    const blocker = await acquireWorkspaceLock(path.join(root, 'home', 'Documents', 'Tavik Corvane'));
+    cleanups.push(() => blocker?.release());
+    const boxes: Array<{ title?: string; answer(response: number): void }> = [];
+    const listeners = new Map<string, (...args: unknown[]) => void>();
+    const { host, lines } = await startHost({
+      root,
+      shell: (real) => ({
+        showMessageBox: (options) =>
+          new Promise((resolve) =>
+            boxes.push({ title: options.title, answer: (response) => resolve({ response }) }),
+          ),
+        on: (event, listener) => {
+          listeners.set(event, listener as (...args: unknown[]) => void);
+          return real.on(event, listener);
+        },
+      }),
+    });
+    const link = (url: string) => {
+      let prevented = false;
+      listeners.get('open-url')!({ preventDefault: () => (prevented = true), defaultPrevented: false }, url);
+      return prevented;
+    };
+    await until(() => boxes.length === 1, 'the already-running dialog');
+    expect(boxes[0].title).toBe('Tavik Corvane is already running');
+
+    // While the dialog is open: a second launch is ignored, a sign-in link is kept for later.
+    listeners.get('second-instance')!({ preventDefault() {}, defaultPrevented: false }, [], '/');
+    expect(link('tavik-corvane://pair#secret')).toBe(false);
+    expect(link('tavik-corvane://auth/complete?code=1')).toBe(true);
+    expect(host.state.pendingAuthFocus).toBe(true);
+    expect(host.services.windows.mainWindow()).toBeNull();
+
+    // The same box again while the lock is still held; once free, Try Again goes on.
+    boxes[0].answer(0);
+    await until(() => boxes.length === 2, 'the dialog after Try Again');
+    await blocker!.release();
+    boxes[1].answer(0);
+    await host.ready;
+    expect(host.state.pendingAuthFocus).toBe(false);
+    expect(host.services.windows.mainWindow()).not.toBeNull();
+    expect(lines.filter((line) => line.startsWith('[corvane] window address: '))).toHaveLength(1);
+    expect(link('tavik-corvane://auth/complete')).toBe(true);
+    expect(host.state.pendingAuthFocus).toBe(false);
   });
 });
