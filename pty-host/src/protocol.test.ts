@@ -33,6 +33,16 @@ describe('line reader', () => {
     expect(reader.push('\n')).toBe(false);
     expect(lines).toEqual(['ab', 'cde']);
   });
+
+  it('joins a long line sent in many pieces, and several lines in one piece', () => {
+    const lines: string[] = [];
+    const reader = createLineReader(1_000_000, (line) => lines.push(line));
+    for (let i = 0; i < 5000; i++) reader.push('xy');
+    reader.push('z\n1\n2\n3');
+    reader.push('\n');
+    expect(lines.map((line) => line.length)).toEqual([10_001, 1, 1, 1]);
+    expect(lines[0].endsWith('xyz')).toBe(true);
+  });
 });
 
 describe('launch plan validation', () => {

@@ -73,25 +73,43 @@ export interface LineReader {
 }
 
 export function createLineReader(limitChars: number, onLine: (line: string) => void): LineReader {
-  let buffer = '';
+  // The unfinished line is kept as pieces and joined once its end arrives: appending to one string
+  // and searching it again for every piece would copy a long line over and over.
+  let pieces: string[] = [];
+  let pending = 0;
   let overflowed = false;
+  const emit = (line: string): void => {
+    if (line.trim() !== '') onLine(line);
+  };
   return {
     push(text) {
       if (overflowed) return false;
-      buffer += text;
-      if (buffer.length > limitChars) {
+      if (pending + text.length > limitChars) {
         overflowed = true;
-        buffer = '';
+        pieces = [];
         return false;
       }
-      let start = 0;
-      for (let end = buffer.indexOf('\n'); end !== -1; end = buffer.indexOf('\n', start)) {
-        const line = buffer.slice(start, end);
-        start = end + 1;
-        if (line.trim() !== '') onLine(line);
-        if (overflowed) return false;
+      let end = text.indexOf('\n');
+      if (end === -1) {
+        pieces.push(text);
+        pending += text.length;
+        return true;
       }
-      buffer = buffer.slice(start);
+      pieces.push(text.slice(0, end));
+      const first = pieces.join('');
+      pieces = [];
+      pending = 0;
+      emit(first);
+      let start = end + 1;
+      while (!overflowed && (end = text.indexOf('\n', start)) !== -1) {
+        emit(text.slice(start, end));
+        start = end + 1;
+      }
+      if (overflowed) return false;
+      if (start < text.length) {
+        pieces.push(text.slice(start));
+        pending = text.length - start;
+      }
       return true;
     },
   };

@@ -1,13 +1,17 @@
 // Test peer: a PTY host of an older build or another protocol version. It speaks the framing and
 // token check of the real host, answers `snapshot` with what PEER_SNAPSHOT holds (protocol version,
 // capabilities, sessions), accepts every other method without doing anything, and ends on SIGTERM.
-// PEER_IGNORE_SIGTERM=1 makes it refuse to exit, as a stuck old host would.
+// PEER_IGNORE_SIGTERM=1 makes it refuse to exit, as a stuck old host would; PEER_SILENT_METHODS
+// (comma-separated) are never answered, as by a hung host; PEER_FLOOD_METHODS are answered with
+// 33 MiB of text and no line end, as by a broken one.
 import { createServer } from 'node:net';
 import { chmodSync, unlinkSync, writeFileSync } from 'node:fs';
 
 const socketPath = process.env.CORVANE_PTY_HOST_SOCKET;
 const token = process.env.CORVANE_PTY_HOST_TOKEN;
 const manifest = process.env.CORVANE_PTY_HOST_MANIFEST;
+const silent = new Set((process.env.PEER_SILENT_METHODS ?? '').split(',').filter(Boolean));
+const flood = new Set((process.env.PEER_FLOOD_METHODS ?? '').split(',').filter(Boolean));
 const snapshot = JSON.parse(
   process.env.PEER_SNAPSHOT ?? '{"protocolVersion":1,"capabilities":{},"sessions":[]}',
 );
@@ -29,6 +33,11 @@ const server = createServer((socket) => {
           JSON.stringify({ kind: 'response', id: request.id, ok: false, error: 'unauthorized' }) + '\n',
         );
         return;
+      }
+      if (silent.has(request.method)) continue;
+      if (flood.has(request.method)) {
+        socket.write('x'.repeat(33 * 1024 * 1024));
+        continue;
       }
       const response = { kind: 'response', id: request.id, ok: true };
       if (request.method === 'snapshot') response.result = snapshot;

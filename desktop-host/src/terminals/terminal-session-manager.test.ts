@@ -228,6 +228,46 @@ describe('finding and starting the PTY host', () => {
     expect(isProcessAlive(peer.pid!)).toBe(true);
   });
 
+  it('times out a request the host never answers, and drops a host that floods its answer', async () => {
+    mkdirSync(stateDir, { recursive: true });
+    writeToken();
+    const info = {
+      id: 'h',
+      agentId: 'claude',
+      title: 'Claude',
+      cwd: dir,
+      cols: 80,
+      rows: 24,
+      exited: false,
+      exitCode: null,
+      scrollback: '',
+      scrollbackBytes: 0,
+    };
+    const caps = {
+      diskScrollback: true,
+      terminalState: true,
+      growableTerminalState: true,
+      rename: true,
+      sizeAuthority: true,
+    };
+    startPeer(
+      { protocolVersion: 1, capabilities: caps, sessions: [info] },
+      { PEER_SILENT_METHODS: 'close', PEER_FLOOD_METHODS: 'closeAll' },
+    );
+    await waitFor(() => existsSync(socketPath), 'peer socket');
+    const manager = newManager();
+    await manager.start();
+    await expect(manager.close('h')).rejects.toThrow('PTY host close timed out');
+    expect(manager.list().map((s) => s.id)).toEqual(['h']);
+    await expect(manager.closeAllTerminals()).rejects.toThrow('PTY host disconnected');
+    // The manager reconnects to the same host and still lists its session.
+    await waitFor(
+      () => manager.runPrincipal('h') === null && manager.list().length === 1 && errors.length === 0,
+      'reconnect',
+    );
+    await waitFor(async () => (await manager.rename('h', 'back')).ok, 'rename after reconnect');
+  }, 30_000);
+
   it('replaces an outdated host only once no session would be lost', async () => {
     mkdirSync(stateDir, { recursive: true });
     writeToken();
