@@ -218,6 +218,58 @@ describe('terminal view in Chromium against the PTY host', () => {
     expect(words).toEqual(['{first}', '{line}', '{second}', '{line}']);
   });
 
+  it('names the real host of a link under the pointer, for detected URLs and OSC 8 links alike', async () => {
+    await startSession('links');
+    const page = await openView('links');
+    await until(async () => (await bufferLines(page)).some((line) => /^[$#]\s*$/.test(line)), 'the prompt');
+    // Written by printf from octal escapes, so the typed command line holds neither link.
+    manager!.write(
+      'links',
+      "printf 'see https://docs.example.com@attacker.test/guide here\\n" +
+        "\\033]8;;https://mirror.test/\\033\\\\docs\\033]8;;\\033\\\\ end\\n'\r",
+    );
+    const hover = async (text: string, offset: number) => {
+      const spot = await until(
+        () =>
+          page.evaluate(
+            (needle) =>
+              (
+                window as unknown as {
+                  findOnScreen(t: string): { col: number; viewportRow: number } | null;
+                }
+              ).findOnScreen(needle),
+            text,
+          ),
+        `"${text}" on screen`,
+      );
+      const point = await page.evaluate(
+        ([col, row]) =>
+          (window as unknown as { cellCenter(c: number, r: number): { x: number; y: number } }).cellCenter(
+            col,
+            row,
+          ),
+        [spot.col + offset, spot.viewportRow] as const,
+      );
+      await page.mouse.move(0, 0);
+      await page.mouse.move(point.x, point.y);
+    };
+
+    await hover('see https://', 8);
+    const chip = page.locator('.ck-term-link');
+    await chip.waitFor();
+    expect(await chip.locator('.ck-term-link-notice').textContent()).toBe('opens attacker.test');
+    expect(await chip.locator('.ck-term-link-label').textContent()).toBe(
+      'https://docs.example.com@attacker.test/guide',
+    );
+
+    await hover('docs end', 1);
+    await until(
+      async () => (await chip.locator('.ck-term-link-label').textContent()) === 'https://mirror.test/',
+      'the OSC 8 link',
+    );
+    expect(await chip.locator('.ck-term-link-notice').count()).toBe(0);
+  });
+
   it('caps the scrollback at the limit of the PTY host emulators', () => {
     expect(scrollbackCapLines).toBe(defaultScrollbackLines);
   });

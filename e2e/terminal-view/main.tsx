@@ -36,7 +36,38 @@ function dropOnView(kind: 'picked' | 'made' | 'text', text = ''): void {
   }
 }
 
-Object.assign(window, { bufferLines, dropOnView, widgetCount: () => widgets.length });
+/** The page position of the middle of a cell, counted from the top of the viewport. */
+function cellCenter(col: number, viewportRow: number): { x: number; y: number } {
+  const terminal = widgets[0]!;
+  const screen = terminal.element!.querySelector('.xterm-screen')!.getBoundingClientRect();
+  return {
+    x: screen.left + ((col + 0.5) * screen.width) / terminal.cols,
+    y: screen.top + ((viewportRow + 0.5) * screen.height) / terminal.rows,
+  };
+}
+
+/** The viewport row and column where a text is shown, if it is on screen. */
+function findOnScreen(text: string): { col: number; viewportRow: number } | null {
+  const terminal = widgets[0]!;
+  const buffer = terminal.buffer.active;
+  for (let row = 0; row < terminal.rows; row++) {
+    const col =
+      buffer
+        .getLine(buffer.viewportY + row)
+        ?.translateToString(true)
+        .indexOf(text) ?? -1;
+    if (col >= 0) return { col, viewportRow: row };
+  }
+  return null;
+}
+
+Object.assign(window, {
+  bufferLines,
+  dropOnView,
+  cellCenter,
+  findOnScreen,
+  widgetCount: () => widgets.length,
+});
 
 const params = new URLSearchParams(location.search);
 const api = createCorvaneApi({ transport: connectHostTransport(), platform: 'linux' });
