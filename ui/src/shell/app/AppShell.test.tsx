@@ -197,6 +197,25 @@ describe('app shell start-up and connection', () => {
     expect(screen.queryByTestId('boot-overlay')).toBeNull();
   });
 
+  it.each([
+    ['reads the onboarding state once the workspace folder is known', () => '/home/me/Tavik Corvane', 1],
+    [
+      'never reads it when the host gives no workspace folder',
+      () => Promise.reject(new Error('no folder')),
+      0,
+    ],
+  ])('%s', async (_name, workspaceDir, reads) => {
+    const { host } = await mountShell({ host: { 'corvane:workspaceDir': workspaceDir } });
+    await booted();
+    await waitFor(() =>
+      expect(
+        host.invocations.filter((call) => call.channel === 'corvane:workspaceDir').length,
+      ).toBeGreaterThan(0),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host.invocations.filter((call) => call.channel === 'onboarding:get')).toHaveLength(reads);
+  });
+
   it('shows the test profile chip with its folder and the cloud dot from the cloud status', async () => {
     let signedIn = false;
     await mountShell({

@@ -9,7 +9,7 @@ import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.j
 import { useUiStore, type UiStoreHook } from '../store/index.js';
 import { BrandMark, Button, TileLoader } from '../ui-kit/index.js';
 import { handoffReducer, initialHandoff, launchSlot, type LaunchRequestInput } from './handoff.js';
-import { placeholderScreens, type ScreenProps, type ScreenSet } from './screens.js';
+import { shellScreens, type ScreenProps, type ScreenSet } from './screens.js';
 import {
   chooseAssistantAgent,
   coworkerScheduleSeed,
@@ -110,7 +110,7 @@ export function AppShell(props: AppShellProps) {
   const [bridge] = useState<BridgeClient>(
     () => props.bridge ?? createBridgeClient({ getBridgeUrl: () => api.server.getBridgeUrl() }),
   );
-  const screens: ScreenSet = useMemo(() => ({ ...placeholderScreens, ...props.screens }), [props.screens]);
+  const screens: ScreenSet = useMemo(() => ({ ...shellScreens, ...props.screens }), [props.screens]);
 
   const tab = store((state) => state.tab);
   const developer = store((state) => state.developer);

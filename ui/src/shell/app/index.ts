@@ -14,7 +14,7 @@ export {
 } from './handoff.js';
 export {
   ScreenPlaceholder,
-  placeholderScreens,
+  shellScreens,
   screenNames,
   type AssistantTabProps,
   type LaunchFailedInfo,

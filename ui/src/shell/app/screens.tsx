@@ -150,7 +150,8 @@ function placeholder<Key extends ScreenKey>(key: Key): ComponentType<ScreenProps
   return Placeholder;
 }
 
-export const placeholderScreens: ScreenSet = {
+/** The screen of every tab; each placeholder gives way to the real screen once it is built. */
+export const shellScreens: ScreenSet = {
   agent: placeholder('agent'),
   approvals: placeholder('approvals'),
   inbox: placeholder('inbox'),
