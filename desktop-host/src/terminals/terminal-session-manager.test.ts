@@ -617,6 +617,14 @@ describe('sessions through the manager', () => {
     expect(manager.list()).toEqual([]);
   });
 
+  it('does not stay connected when told to disconnect while it starts', async () => {
+    const manager = newManager();
+    const starting = manager.start();
+    manager.disconnect();
+    await expect(starting).rejects.toThrow('Corvane disconnected from PTY host');
+    await expect(manager.close('x')).rejects.toThrow('PTY host is unavailable');
+  });
+
   it('fails waiting requests when told to disconnect, and leaves the host running', async () => {
     const manager = newManager();
     await manager.start();

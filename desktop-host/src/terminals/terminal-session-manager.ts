@@ -315,6 +315,11 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
   });
 
   const attachAndSnapshot = async (socket: Socket): Promise<void> => {
+    if (disconnected) {
+      // A connect that was under way when the manager was told to disconnect.
+      socket.destroy();
+      throw new Error(ptyHostErrors.clientDisconnected);
+    }
     const attached = attach(socket);
     try {
       await takeSnapshot();
