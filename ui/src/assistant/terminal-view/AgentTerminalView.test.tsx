@@ -2,6 +2,7 @@
 // its size reports are supplied here; the widget, its buffer and its input are xterm's own.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Terminal } from '@xterm/xterm';
+import type { CorvaneApi } from 'host-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AgentTerminalView,
@@ -119,6 +120,9 @@ function makePort(options: { pathFor?: (file: File) => string; saved?: string } 
 }
 
 type TestPort = ReturnType<typeof makePort>;
+
+// The workbench passes the host API's terminal group as it stands; this stops compiling if they part.
+export const portOfApi = (api: CorvaneApi): TerminalViewPort => api.terminal;
 
 function mount(port: TestPort, props: Partial<AgentTerminalViewProps> = {}) {
   const base: AgentTerminalViewProps = {

@@ -95,7 +95,6 @@ function ignoreFailure(call: () => Promise<unknown>): void {
 /** What the mount effect hands to the effects that react to later input changes. */
 interface LiveWidget {
   terminal: Terminal;
-  isReady(): boolean;
   fitAndResize(): void;
   fitAndClaim(): void;
 }
@@ -306,7 +305,6 @@ export function AgentTerminalView(props: AgentTerminalViewProps) {
       cleanups.push(() => sizeWatch.disconnect());
       widget.current = {
         terminal: term,
-        isReady: () => ready,
         fitAndResize: () => {
           fit();
           resize();
