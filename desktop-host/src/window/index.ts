@@ -97,6 +97,10 @@ export interface MainWindowController {
   dispose(): void;
 }
 
+// How often to look whether Chromium has handed over a new window's page.
+const drivenPollMs = 20;
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createMainWindowController(options: MainWindowControllerOptions): MainWindowController {
@@ -148,11 +152,23 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     });
     window.on('enter-full-screen', () => window.send(windowEvents.fullscreen, { fullscreen: true }));
     window.on('leave-full-screen', () => window.send(windowEvents.fullscreen, { fullscreen: false }));
-    window.on('did-finish-load', () => deliverPending(window));
+    window.on('did-finish-load', () => {
+      void pageLoaded(window).then(() => deliverPending(window));
+    });
     window.on('closed', () => {
       if (current === window) current = null;
     });
     return window;
+  }
+
+  /**
+   * The shell reports a load as soon as the page connects, which is while its scripts still set up
+   * their listeners; where it drives the page, wait for the page's own load event as well.
+   */
+  async function pageLoaded(window: ShellWindow): Promise<void> {
+    if (shell.windowMode === 'none') return;
+    while (!window.driven && !window.isDestroyed()) await delay(drivenPollMs);
+    await window.driven?.page.waitForLoadState('load').catch(() => undefined);
   }
 
   async function sizeWindow(window: ShellWindow): Promise<void> {

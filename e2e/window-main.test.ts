@@ -1,0 +1,334 @@
+// The main window in real headless Chromium through the shell: its page, its guards, navigation
+// hand-off, full screen, the menu's actions and the local model warm-up without a model runtime.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDesktopShell, type DesktopShell, type ShellWindow } from '../desktop-host/src/shell/index.js';
+import { compileTransport, inPage, until } from '../desktop-host/src/shell/test-support.js';
+import {
+  appMenuIds,
+  createMainWindowController,
+  noModelRuntimeMessage,
+  type MainWindowController,
+} from '../desktop-host/src/window/index.js';
+
+const recordedEvents = [
+  'corvane:navigate',
+  'corvane:fullscreen',
+  'corvane:toggleSidebar',
+  'corvane:takeTerminalSize',
+  'corvane:dayOneAgain',
+  'llama:warmState',
+];
+
+interface PageOptions {
+  /** Asks for the pending navigation as soon as its script runs. */
+  takeEarly?: boolean;
+  /** Listens for navigations only once the page has loaded, as a UI that mounts late does. */
+  listenOnLoad?: boolean;
+  /** An image that holds the page's load event until the test answers it. */
+  holdLoad?: string;
+}
+
+/**
+ * The app page: it records the host's events from its first moment (or from its load, when
+ * asked), and offers the test a few named functions.
+ */
+function writeAppPage(dir: string, options: PageOptions): string {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>Tavik Corvane</title></head><body>
+${options.holdLoad ? `<img src="${options.holdLoad}">` : ''}
+<script type="module">
+import { connectHostTransport } from '/shell/transport.js';
+const host = connectHostTransport();
+const got = {};
+const listen = (event) => host.on(event, (...args) => got[event].push(args));
+for (const event of ${JSON.stringify(recordedEvents)}) {
+  got[event] = [];
+  if (!${options.listenOnLoad === true} || event !== 'corvane:navigate') listen(event);
+}
+if (${options.listenOnLoad === true}) addEventListener('load', () => listen('corvane:navigate'));
+const taken = [];
+if (${options.takeEarly === true}) host.invoke('corvane:takePendingNavigate').then((value) => taken.push(value));
+Object.assign(window, {
+  invoke: (channel, ...args) => host.invoke(channel, ...args).then((value) => ({ value }), (e) => ({ error: e.message })),
+  send: (channel, ...args) => host.send(channel, ...args),
+  received: (event) => got[event],
+  taken: () => taken,
+  go: (url) => { location.href = url; },
+  click: (url, target) => {
+    const link = document.createElement('a');
+    link.href = url;
+    if (target) link.target = target;
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  },
+  openWindow: (url) => { window.open(url); },
+  permission: (name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => 'error ' + e.message),
+  locate: () => new Promise((resolve) =>
+    navigator.geolocation.getCurrentPosition(() => resolve('located'), (e) => resolve('refused ' + e.code))),
+  size: () => ({ width: outerWidth, height: outerHeight }),
+});
+</script></body></html>`,
+  );
+  return dir;
+}
+
+let root: string;
+let shell: DesktopShell;
+let windows: MainWindowController;
+let opened: string;
+
+async function start(options: PageOptions & { development?: boolean } = {}): Promise<void> {
+  const bin = join(root, 'bin');
+  mkdirSync(bin, { recursive: true });
+  opened = join(root, 'opened.txt');
+  writeFileSync(opened, '');
+  // The system opener: records what it was handed instead of starting a browser.
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  shell = createDesktopShell({
+    name: 'corvane-window-e2e',
+    uiRoot: writeAppPage(join(root, 'ui'), options),
+    transportScriptPath: compileTransport(root),
+    windowMode: 'headless',
+    chromiumPath: '/usr/bin/chromium',
+    env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, XDG_CONFIG_HOME: join(root, 'config') },
+    log: () => undefined,
+    exitProcess: () => undefined,
+  });
+  windows = createMainWindowController({
+    shell,
+    development: options.development ?? false,
+    resourcesRoot: root,
+    workspaceDir: () => join(root, 'workspace'),
+    websiteUrl: 'https://tavik.example/corvane',
+    log: () => undefined,
+  });
+  await shell.whenReady();
+  windows.registerAppIpc();
+  windows.installAppMenu();
+}
+
+async function pageOf(window: ShellWindow): Promise<Page> {
+  await until(() => window.driven && window.isConnected(), 'the window to load and connect');
+  const page = window.driven!.page;
+  await page.waitForLoadState('load');
+  return page;
+}
+
+const openedLines = () => readFileSync(opened, 'utf8').split('\n').filter(Boolean);
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'corvane-window-e2e-'));
+});
+
+afterEach(async () => {
+  windows.dispose();
+  await shell.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the main window', () => {
+  it('opens once, on the app page, titled by the page and at its size', async () => {
+    await start();
+    const window = windows.createMainWindow();
+    expect(windows.createMainWindow()).toBe(window);
+    const page = await pageOf(window);
+    expect(new URL(page.url()).origin).toBe(shell.origin);
+    expect(await page.title()).toBe('Tavik Corvane');
+    await until(async () => {
+      const size = (await inPage(page, 'size')) as { width: number; height: number };
+      return size.width === 1280 && size.height === 860;
+    }, 'the window size');
+    expect(shell.allWindows().filter((w) => w.kind === 'main')).toHaveLength(1);
+  });
+
+  it('keeps every other address out: other sites go to the system browser, the rest opens nothing', async () => {
+    await start();
+    const page = await pageOf(windows.createMainWindow());
+    const appUrl = page.url();
+    await inPage(page, 'click', 'file:///etc/passwd');
+    await inPage(page, 'click', 'tavik-corvane://pair#secret');
+    await inPage(page, 'openWindow', 'about:blank');
+    await inPage(page, 'click', 'https://example.com/docs');
+    await until(() => openedLines().length >= 1, 'the other site to reach the system opener');
+    expect(openedLines()).toEqual(['https://example.com/docs']);
+
+    await inPage(page, 'click', 'https://example.org/new', '_blank');
+    await inPage(page, 'openWindow', 'http://example.net/scripted');
+    await inPage(page, 'go', 'http://example.com/away');
+    await until(() => openedLines().length >= 4, 'the new windows and navigation to reach the opener');
+    expect(openedLines().slice(1).sort()).toEqual([
+      'http://example.com/away',
+      'http://example.net/scripted',
+      'https://example.org/new',
+    ]);
+    await until(() => page.context().pages().length === 1, 'the refused windows to close');
+    expect(page.url()).toBe(appUrl);
+    // Still the same document: its scripts answer.
+    expect(await inPage(page, 'invoke', 'corvane:workspaceDir')).toEqual({ value: join(root, 'workspace') });
+  });
+
+  it('grants the app page the microphone and camera and refuses every other permission', async () => {
+    await start();
+    const page = await pageOf(windows.createMainWindow());
+    await until(
+      async () => (await inPage(page, 'permission', 'microphone')) === 'granted',
+      'the microphone grant',
+    );
+    expect(await inPage(page, 'permission', 'camera')).toBe('granted');
+    expect(await inPage(page, 'permission', 'geolocation')).toBe('denied');
+    expect(await inPage(page, 'permission', 'notifications')).toBe('denied');
+    expect(await inPage(page, 'locate')).toBe('refused 1');
+  });
+
+  it('sends full-screen changes and answers whether it is in full screen', async () => {
+    await start();
+    const window = windows.createMainWindow();
+    const page = await pageOf(window);
+    expect(await inPage(page, 'invoke', 'corvane:isFullscreen')).toEqual({ value: false });
+    await window.setFullScreen(true);
+    await until(
+      async () => ((await inPage(page, 'received', 'corvane:fullscreen')) as unknown[]).length === 1,
+      'entering',
+    );
+    expect(await inPage(page, 'invoke', 'corvane:isFullscreen')).toEqual({ value: true });
+    await window.setFullScreen(false);
+    await until(
+      async () => ((await inPage(page, 'received', 'corvane:fullscreen')) as unknown[]).length === 2,
+      'leaving',
+    );
+    expect(await inPage(page, 'received', 'corvane:fullscreen')).toEqual([
+      [{ fullscreen: true }],
+      [{ fullscreen: false }],
+    ]);
+  });
+});
+
+describe('navigation hand-off', () => {
+  it('creates the window for a navigation asked for without one and delivers it exactly once', async () => {
+    await start();
+    expect(windows.mainWindow()).toBeNull();
+    await windows.focusAndNavigate('agent', { kind: 'session', id: 's-7' });
+    const window = windows.mainWindow()!;
+    const page = await pageOf(window);
+    const navigations = () => inPage(page, 'received', 'corvane:navigate') as Promise<unknown[]>;
+    await until(async () => (await navigations()).length === 1, 'the navigation');
+    expect(await navigations()).toEqual([[{ tab: 'agent', target: { kind: 'session', id: 's-7' } }]]);
+    expect(await inPage(page, 'invoke', 'corvane:takePendingNavigate')).toEqual({ value: null });
+
+    // A reload is a new load, and there is nothing left to deliver.
+    await page.reload();
+    await pageOf(window);
+    expect(await inPage(page, 'invoke', 'corvane:takePendingNavigate')).toEqual({ value: null });
+    expect(await navigations()).toEqual([]);
+
+    // With the window open the navigation goes straight to it.
+    await windows.focusAndNavigate('inbox');
+    await until(async () => (await navigations()).length === 1, 'the direct navigation');
+    expect(await navigations()).toEqual([[{ tab: 'inbox' }]]);
+    expect(windows.pendingNavigate()).toBeNull();
+  });
+
+  it('delivers once in total when the window takes the navigation as it loads', async () => {
+    await start({ takeEarly: true });
+    await windows.focusAndNavigate('calendar');
+    const page = await pageOf(windows.mainWindow()!);
+    await until(async () => ((await inPage(page, 'taken')) as unknown[]).length === 1, 'the early take');
+    const taken = (await inPage(page, 'taken')) as unknown[];
+    // A round trip after the load, so an event sent at the load has arrived.
+    await inPage(page, 'invoke', 'corvane:isFullscreen');
+    const events = (await inPage(page, 'received', 'corvane:navigate')) as unknown[][];
+    const deliveries = [...events.map(([request]) => request), ...taken.filter((value) => value !== null)];
+    expect(deliveries).toEqual([{ tab: 'calendar' }]);
+  });
+
+  it('waits for the page to load before it sends the navigation', async () => {
+    // The page's image is answered only when the test says so; until then the page has not loaded.
+    let release: () => void = () => undefined;
+    const held = createServer((_request, response) => {
+      release = () => response.end();
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = held.address() as AddressInfo;
+      await start({ listenOnLoad: true, holdLoad: `http://127.0.0.1:${port}/held.png` });
+      await windows.focusAndNavigate('team');
+      const window = windows.mainWindow()!;
+      await until(() => window.isConnected(), 'the page to connect before it has loaded');
+      release();
+      const page = await pageOf(window);
+      await until(
+        async () => ((await inPage(page, 'received', 'corvane:navigate')) as unknown[]).length === 1,
+        'the navigation after the load',
+      );
+      expect(await inPage(page, 'received', 'corvane:navigate')).toEqual([[{ tab: 'team' }]]);
+    } finally {
+      release();
+      held.closeAllConnections();
+      await new Promise((resolve) => held.close(resolve));
+    }
+  });
+
+  it('brings the window forward without navigating when no tab is given', async () => {
+    await start();
+    const page = await pageOf(windows.createMainWindow());
+    await windows.focusAndNavigate();
+    await inPage(page, 'invoke', 'corvane:isFullscreen');
+    expect(await inPage(page, 'received', 'corvane:navigate')).toEqual([]);
+  });
+});
+
+describe('menu and warm-up', () => {
+  it('runs the custom menu items in the window that draws the menu', async () => {
+    await start();
+    const page = await pageOf(windows.createMainWindow());
+    const model = (await inPage(page, 'invoke', 'shell:menu')) as { value: { label?: string }[] };
+    expect(model.value.map((item) => item.label)).toEqual(
+      process.platform === 'darwin'
+        ? ['Tavik Corvane', 'File', 'Edit', 'View', 'Window', 'Help']
+        : ['File', 'Edit', 'View', 'Window', 'Help'],
+    );
+    for (const id of [
+      appMenuIds.toggleSidebar,
+      appMenuIds.takeTerminalSize,
+      appMenuIds.dayOneAgain,
+      appMenuIds.website,
+    ]) {
+      await inPage(page, 'send', 'shell:menuClick', id);
+    }
+    for (const event of ['corvane:toggleSidebar', 'corvane:takeTerminalSize', 'corvane:dayOneAgain']) {
+      await until(async () => ((await inPage(page, 'received', event)) as unknown[]).length === 1, event);
+    }
+    await until(() => openedLines().length === 1, 'the website');
+    expect(openedLines()).toEqual(['https://tavik.example/corvane']);
+  });
+
+  it('answers the warm-up without a model runtime and tells the window it failed', async () => {
+    await start();
+    const page = await pageOf(windows.createMainWindow());
+    expect(await inPage(page, 'invoke', 'model:warm')).toEqual({
+      value: { url: null, error: noModelRuntimeMessage },
+    });
+    await until(
+      async () => ((await inPage(page, 'received', 'llama:warmState')) as unknown[]).length === 2,
+      'the states',
+    );
+    expect(await inPage(page, 'received', 'llama:warmState')).toEqual([
+      [{ phase: 'warming' }],
+      [{ phase: 'error', error: noModelRuntimeMessage }],
+    ]);
+    // The model runtime's other channels join with it; until then they say so.
+    expect(await inPage(page, 'invoke', 'model:catalog')).toEqual({
+      error: "Error invoking remote method 'model:catalog': Error: No handler registered for 'model:catalog'",
+    });
+  });
+});
