@@ -49,15 +49,28 @@ export type HostFrame =
 const bytesTag = '__corvaneBytes__';
 const undefinedTag = '__corvaneUndefined__';
 
+// The host side has Buffer, which is far quicker for large payloads; the window encodes in chunks
+// whose length is a multiple of 3, so that the pieces join into one valid base64 text.
+interface NodeBuffer {
+  from(value: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string };
+}
+const nodeBuffer = (globalThis as unknown as { Buffer?: NodeBuffer }).Buffer;
+const chunkBytes = 0x8000 * 3;
+
 function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  if (nodeBuffer) return nodeBuffer.from(bytes).toString('base64');
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += chunkBytes) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + chunkBytes))));
   }
-  return btoa(binary);
+  return parts.join('');
 }
 
 function base64ToBytes(text: string): Uint8Array {
+  if (nodeBuffer) {
+    const buffer = nodeBuffer.from(text, 'base64');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).slice();
+  }
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

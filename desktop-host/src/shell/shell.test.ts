@@ -87,8 +87,9 @@ describe('desktop shell window', () => {
     });
     expect(await inPage(page, 'bytesRoundTrip', 'probe:bytes')).toEqual({
       isBytes: true,
-      bytes: [255, 254, 1, 0],
-      count: 4,
+      length: 200_000,
+      inverted: true,
+      count: 200_000,
     });
     expect(page.url()).toBe(`${shell.origin}/`);
     expect(await inPage(page, 'hash')).toBe('');

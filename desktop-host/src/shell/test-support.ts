@@ -35,9 +35,16 @@ const host = connectHostTransport();
 const got = {};
 Object.assign(window, {
   invoke: (channel, ...args) => host.invoke(channel, ...args).then((value) => ({ value }), (e) => ({ error: e.message })),
+  // Large enough to cross the transport's base64 chunks in both directions.
   bytesRoundTrip: async (channel) => {
-    const answer = await host.invoke(channel, new Uint8Array([0, 1, 254, 255]), undefined, 'tail');
-    return { isBytes: answer.bytes instanceof Uint8Array, bytes: Array.from(answer.bytes), count: answer.count };
+    const sent = new Uint8Array(200000).map((_, i) => i % 256);
+    const answer = await host.invoke(channel, sent, undefined, 'tail');
+    return {
+      isBytes: answer.bytes instanceof Uint8Array,
+      length: answer.bytes.length,
+      inverted: answer.bytes.every((b, i) => b === 255 - (i % 256)),
+      count: answer.count,
+    };
   },
   send: (channel, ...args) => host.send(channel, ...args),
   listen: (event) => { got[event] = []; host.on(event, (...args) => got[event].push(args)); },
