@@ -1,6 +1,6 @@
 // The composition root: the one place where the host process is assembled. Loading prepares the
 // process, takes the locks, builds every long-lived service once, and hands the ready sequence to
-// the shell. Services whose parts are not built yet are simply absent from the order.
+// the shell. Services that do not exist yet are simply absent from the order.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -172,13 +172,13 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     ((line: string, error?: unknown) =>
       error === undefined ? console.error(line) : console.error(line, error));
 
-  // 1. The worktree manager's legacy folder is the user-data folder of this moment, before any switch.
+  // The worktree manager's legacy folder is the user-data folder of this moment, before any switch.
   const worktreeManager = createWorktreeManager({
     ...defaultWorktreeDirs(shell.getUserDataDir(), home),
     userDataDir: shell.getUserDataDir(),
   });
 
-  // 2. Application identity.
+  // Application identity.
   shell.setName(packaged ? appNames.packaged : appNames.development);
 
   const paths = createHostPaths({
@@ -192,7 +192,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   const userDataDir = () => shell.getUserDataDir();
   const agent = localAgent(options.resourcesRoot, packaged);
 
-  // 5. The process environment, the Node toolchain and the command launchers.
+  // The process environment, the Node toolchain and the command launchers.
   let toolchain: NodeToolchain | undefined;
   const installCommandRuntime = (): string => {
     const managed = toolchain?.managedNode();
@@ -223,7 +223,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   });
   const nodeToolchain = toolchain!;
 
-  // 8-12. Boot probe, instance id, the single-instance lock and the workspace lock attempt.
+  // Boot probe, instance id, the single-instance lock and the workspace lock attempt.
   const bootProbe = argv.includes(bootProbeSwitch);
   const instanceId = `${process.pid}-${randomUUID()}`;
   const singleInstanceLockHeld = bootProbe ? true : await shell.requestSingleInstanceLock();
@@ -240,7 +240,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     shell.quit();
   }
 
-  // 13-15. Exported paths, per-launch secrets, the Claude completion plugin.
+  // Exported paths, per-launch secrets, the Claude completion plugin.
   exportWorkspacePaths(env, paths);
   const state: HostState = {
     instanceId,
@@ -255,7 +255,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     claudePluginDir: writeClaudeCompletionPlugin(claudeCompletionPluginDir(userDataDir())),
   };
 
-  // 16. The services, in their order.
+  // The services, in their order.
   const sessionEnvironment = createSessionEnvironment({
     userDataDir: userDataDir(),
     workspaceDir: paths.workspaceDir,
@@ -376,7 +376,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     windows,
   };
 
-  // 17. The host keeps running after a failure in any handler; the log shows it.
+  // The host keeps running after a failure in any handler; the log shows it.
   processEvents.on('uncaughtException', (error) =>
     logError(`[corvane] Uncaught exception (main): ${errorText(error)}`),
   );
@@ -384,7 +384,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     logError(`[corvane] Unhandled rejection (main): ${errorText(error)}`),
   );
 
-  // 18. Links of the scheme, and later launches of the application.
+  // Links of the scheme, and later launches of the application.
   shell.on('open-url', (event, link) => {
     if (!isSignInCompletionLink(link)) return;
     event.preventDefault();
@@ -413,7 +413,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     },
   };
 
-  // 20. The ready sequence once the shell is ready; closing the last window quits (but on macOS).
+  // The ready sequence once the shell is ready; closing the last window quits (but on macOS).
   (host as { ready: Promise<void> }).ready = shell.whenReady().then(() =>
     runReadySequence(host, {
       writeStdout: options.writeStdout ?? ((text) => void process.stdout.write(text)),

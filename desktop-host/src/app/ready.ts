@@ -26,7 +26,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   const { shell, state, services, paths, channels } = host;
   const { logError } = context;
 
-  // 1-2.
+  // A second launch ends here; the probe answers once the shell is up and touches nothing.
   if (!state.singleInstanceLockHeld) return;
   if (state.bootProbe) {
     context.writeStdout(`${bootProbeLine}\n`);
@@ -36,7 +36,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
 
   const ask = (dialog: StartupDialog) => runStartupDialog(dialog, shell);
 
-  // 4. The workspace lock, with the already-running dialog while another copy holds it.
+  // The workspace lock, with the already-running dialog while another copy holds it.
   const workspaceDir = paths.workspaceDir();
   state.workspaceLock = await state.workspaceLockAttempt;
   while (!state.workspaceLock) {
@@ -51,7 +51,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     });
   }
 
-  // 5-6.
+  // With the lock held the services count as started; the workspace folder comes before any of them.
   state.servicesStarted = true;
   for (;;) {
     try {
@@ -67,7 +67,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     }
   }
 
-  // 8. A missing PTY host must not keep the window from opening.
+  // A missing PTY host must not keep the window from opening.
   const { terminalSessionManager: terminals, projectServerSupervisor: server } = services;
   let ptyHostStarted = false;
   try {
@@ -77,7 +77,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     logError('[corvane] detached PTY host unavailable:', error);
   }
 
-  // 9. Window channels, synchronously and in this order.
+  // Window channels, synchronously and in this order.
   terminals.registerTerminalHandlers();
   channels.handle('terminal:sandboxCapabilities', () => sandboxCapabilities());
   registerDroppedFileIpc({ channels, folder: path.join(shell.getUserDataDir(), dropFolderName) });
@@ -96,7 +96,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   });
   registerCodingFeatureIpc({ channels, workspaceDir, registry: services.repoRegistry });
 
-  // 10-13.
+  // Only a reached PTY host knows which sessions survived; without it nothing may be swept.
   if (ptyHostStarted) await adoptSessionWorktrees(services.worktreeManager, terminals.sessionCwds());
   services.windows.installAppMenu();
   services.windows.createMainWindow();
@@ -105,16 +105,16 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     void services.windows.focusAndNavigate();
   }
 
-  // 15. Awaited until spawned, not until ready.
+  // Awaited until spawned, not until ready.
   await server.startProjectServer();
   services.windows.watchServerSources();
 
-  // 18.
+  // After sleep or a screen lock the relay connection may be stale.
   const wake = () => server.send({ type: 'relay:wake' });
   shell.power.on('resume', wake);
   shell.power.on('unlock-screen', wake);
 
-  // 22.
+  // macOS keeps running without a window; the dock brings one back.
   shell.on('activate', () => {
     if (!services.windows.mainWindow()) services.windows.createMainWindow();
   });
