@@ -169,7 +169,7 @@ describe('terminal view in Chromium against the PTY host', () => {
     expect(await shownNumbers(page)).toEqual(oneToN(total));
   });
 
-  it('types dropped files as quoted shell words and dropped text as one line', async () => {
+  it('types dropped files as quoted shell words and dropped text as one line, then marks the exit', async () => {
     await startSession('drops');
     const page = await openView('drops');
     const screenHas = (text: string) =>
@@ -216,6 +216,15 @@ describe('terminal view in Chromium against the PTY host', () => {
     await screenHas('{second}');
     const words = (await bufferLines(page)).filter((line) => /^\{.*\}$/.test(line));
     expect(words).toEqual(['{first}', '{line}', '{second}', '{line}']);
+
+    // The view marks an exit it saw; a view opened afterwards shows only what the host recorded.
+    await page.keyboard.type('exit');
+    await page.keyboard.press('Enter');
+    const exitLines = async () => (await bufferLines(page)).filter((line) => line === '[Process exited]');
+    await until(async () => (await exitLines()).length === 1, 'the exit line');
+    await page.reload();
+    await screenHas('{second}');
+    expect(await exitLines()).toEqual([]);
   });
 
   it('names the real host of a link under the pointer, for detected URLs and OSC 8 links alike', async () => {
