@@ -118,6 +118,12 @@ describe('shell lifecycle', () => {
     const shell = makeShell(log);
     await shell.whenReady();
     shell.channels.handle('probe:echo', (_event, value) => value);
+    shell.channels.handle('probe:early', (_event, value) => `early ${value}`);
+    let hung = false;
+    shell.channels.handle('probe:hang', () => {
+      hung = true;
+      return new Promise(() => undefined);
+    });
     const window = shell.createWindow();
     const line = log.find((l) => l.startsWith('[corvane] window address: '));
     const address = line!.slice('[corvane] window address: '.length);
@@ -136,6 +142,7 @@ describe('shell lifecycle', () => {
       await page.goto(address);
       await until(() => window.isConnected() && loaded === 1, 'the connection');
       expect(await inPage(page, 'invoke', 'probe:echo', 'from the user')).toEqual({ value: 'from the user' });
+      expect(await inPage(page, 'earlyAnswer')).toEqual({ value: 'early at load' });
       // The page reports its own state where no driver can ask Chromium.
       await until(() => window.isVisible(), 'the reported state');
 
@@ -154,6 +161,14 @@ describe('shell lifecycle', () => {
       await dialog.goto(dialogLine.slice('[corvane] dialog address: '.length));
       await dialog.click('[data-corvane-dialog] button:text-is("Quit")');
       expect(await answer).toEqual({ response: 1 });
+
+      // A request in flight when the host goes away fails instead of waiting for ever.
+      await inPage(page, 'startHanging');
+      await until(() => hung, 'the hanging request');
+      await shell.dispose();
+      expect(await inPage(page, 'hangingAnswer')).toEqual({
+        error: "Error invoking remote method 'probe:hang': Error: The connection to the host was lost.",
+      });
     } finally {
       await browser.close();
     }

@@ -33,6 +33,10 @@ export function writeFixtureUi(dir: string): string {
 import { connectHostTransport, getPathForFile } from '/shell/transport.js';
 const host = connectHostTransport();
 const got = {};
+const settle = (promise) => promise.then((value) => ({ value }), (e) => ({ error: e.message }));
+// Asked before the socket is even open: it waits for the connection.
+const early = settle(host.invoke('probe:early', 'at load'));
+let hanging = null;
 Object.assign(window, {
   invoke: (channel, ...args) => host.invoke(channel, ...args).then((value) => ({ value }), (e) => ({ error: e.message })),
   // Large enough to cross the transport's base64 chunks in both directions.
@@ -46,6 +50,9 @@ Object.assign(window, {
       count: answer.count,
     };
   },
+  earlyAnswer: () => early,
+  startHanging: () => { hanging = settle(host.invoke('probe:hang')); },
+  hangingAnswer: () => hanging,
   send: (channel, ...args) => host.send(channel, ...args),
   listen: (event) => { got[event] = []; host.on(event, (...args) => got[event].push(args)); },
   received: (event) => got[event] ?? [],
