@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveWindowMode } from './chromium.js';
 import { createDesktopShell, type DesktopShell } from './index.js';
 import { appDataDir, documentsDir } from './paths.js';
-import { compileTransport, inPage, until, writeFixtureUi } from './test-support.js';
+import { compileTransport, inPage, stopChild, until, writeFixtureUi } from './test-support.js';
 
 let root: string;
 let shells: DesktopShell[] = [];
@@ -171,6 +172,50 @@ describe('shell lifecycle', () => {
       });
     } finally {
       await browser.close();
+    }
+  });
+
+  it('opens a real app window on an X display', async () => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let display = '';
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => (display += chunk));
+    try {
+      await until(() => display.includes('\n'), 'the X display');
+      const shell = createDesktopShell({
+        name: 'corvane-app-window',
+        uiRoot: writeFixtureUi(join(root, 'ui')),
+        transportScriptPath: compileTransport(root),
+        chromiumPath: '/usr/bin/chromium',
+        env: {
+          PATH: process.env.PATH,
+          HOME: join(root, 'home'),
+          XDG_CONFIG_HOME: join(root, 'config'),
+          DISPLAY: `:${display.trim()}`,
+        },
+        log: () => undefined,
+        exitProcess: () => undefined,
+      });
+      shells.push(shell);
+      expect(shell.windowMode).toBe('app');
+      await shell.whenReady();
+      const window = shell.createWindow();
+      await until(() => window.isConnected(), 'the app window to connect');
+      const page = window.driven!.page;
+      // One app window showing the UI, nothing else opened beside it.
+      expect(
+        page
+          .context()
+          .pages()
+          .map((p) => p.url()),
+      ).toEqual([`${shell.origin}/`]);
+      const box = shell.showMessageBox({ message: 'Shown in the app window', buttons: ['OK', 'Cancel'] });
+      await page.click('[data-corvane-dialog] button:text-is("OK")');
+      expect(await box).toEqual({ response: 0 });
+      await shell.dispose();
+    } finally {
+      await stopChild(xvfb);
     }
   });
 });
