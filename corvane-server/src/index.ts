@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     port,
     workspaceDir: requiredEnv('CORVANE_WORKSPACE'),
     agentStateDir: requiredEnv('CORVANE_AGENT_STATE_DIR'),
+    stateDir: process.env.CORVANE_STATE_DIR || undefined,
     supervisorPid: process.ppid,
     controlPort: processControlPort(),
     inferenceKeyOverIpc: process.env.CORVANE_INFERENCE_PROXY_IPC === '1',

@@ -1,11 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServerPackage } from './test-support/program.js';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(packageDir, 'dist', 'index.js');
@@ -14,8 +14,7 @@ let busy: net.Server | null = null;
 
 // The program runs from its compiled output, so build it (and what it imports) first.
 beforeAll(async () => {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-b', packageDir], { stdio: 'inherit' });
+  buildServerPackage();
   root = await mkdtemp(path.join(tmpdir(), 'corvane-program-'));
   busy = net.createServer();
   await new Promise<void>((resolve) => busy!.listen(0, '127.0.0.1', resolve));

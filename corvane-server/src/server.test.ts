@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { signInferenceLease } from 'corvane-protocol/host';
 import type { ControlMessage, ControlPort } from './control/channel.js';
 import { startCorvaneServer, type CorvaneServer } from './server.js';
+import { leaseExpired, leaseRefused } from './tokens/verify-tokens.js';
 
 const servers: CorvaneServer[] = [];
 const folders: string[] = [];
@@ -253,5 +256,31 @@ describe('bridge.json and the control channel', () => {
     expect(await server.control?.inferenceKey()).toBe('A'.repeat(43));
     const client = await connect(server, server.agentToken);
     expect(await client.request('status')).toMatchObject({ data: { terminalSessions: [{ id: 's1' }] } });
+  });
+});
+
+describe('inference leases', () => {
+  it('verify with the key the host sent over the control channel, and with no other', async () => {
+    const { server, host } = await start();
+    const key = randomBytes(32);
+    const request = { sessionId: 'tavik:1', targetId: 'remote-a' };
+    const now = Date.now();
+    const good = signInferenceLease(key, { ...request, configFingerprint: 'c'.repeat(64) }, now);
+    const verifying = server.verifyInferenceLease(good.token, request);
+    host.deliver({ type: 'inference-key', key: key.toString('base64url') });
+    expect(await verifying).toEqual(good.claims);
+    const otherKey = signInferenceLease(
+      randomBytes(32),
+      { ...request, configFingerprint: 'c'.repeat(64) },
+      now,
+    );
+    await expect(server.verifyInferenceLease(otherKey.token, request)).rejects.toThrow(leaseRefused);
+    // A day later the same lease is refused.
+    await expect(
+      server.verifyInferenceLease(good.token, request, (good.claims.expiresAt + 1) * 1000),
+    ).rejects.toThrow(leaseExpired);
+    await expect(
+      server.verifyInferenceLease(good.token, { ...request, targetId: 'remote-b' }),
+    ).rejects.toThrow(leaseRefused);
   });
 });

@@ -5,6 +5,8 @@ import { serverMethodNames } from 'corvane-protocol';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
 import { publishBridgeRecord, retireBridgeRecord, type BridgeRecord } from './bridge-record.js';
 import { createControlChannel, type ControlChannel, type ControlPort } from './control/channel.js';
+import { createAgentRuntimeDomain } from './domains/agent-runtime.js';
+import { createAgentSessionDomain } from './domains/agent-session.js';
 import { createAgentTimelineDomain } from './domains/agent-timeline.js';
 import { createConfirmDomain } from './domains/confirm.js';
 import { createNotesDomain } from './domains/notes.js';
@@ -12,11 +14,21 @@ import { createPageDomain } from './domains/page.js';
 import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
 import { createRequestRouter } from './router.js';
+import { createSessionLog } from './session-log/session-log.js';
+import {
+  decodeSigningKey,
+  signingKeyMissing,
+  verifyInferenceLease,
+  type LeaseRequest,
+} from './tokens/verify-tokens.js';
+import type { InferenceLeaseClaims } from 'corvane-protocol/host';
 
 export interface CorvaneServerOptions {
   port: number;
   workspaceDir: string;
   agentStateDir: string;
+  /** The host's state folder: the agent session key and the semantic session logs. */
+  stateDir?: string;
   supervisorPid: number;
   /** The host's control channel; null when started without one. */
   controlPort: ControlPort | null;
@@ -32,6 +44,8 @@ export interface CorvaneServer {
   control: ControlChannel | null;
   bridge: BridgeServer;
   readyLine(): string;
+  /** Checks an inference lease with the host's per-launch signing key; throws when refused. */
+  verifyInferenceLease(token: unknown, request: LeaseRequest, now?: number): Promise<InferenceLeaseClaims>;
   stop(): Promise<void>;
 }
 
@@ -45,6 +59,13 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   const rendererToken = newToken();
   const control = options.controlPort ? createControlChannel(options.controlPort) : null;
   let port = options.port;
+  let bridgeRef: BridgeServer | null = null;
+  const sessionLog = options.stateDir
+    ? createSessionLog({
+        stateDir: options.stateDir,
+        onAppend: (event) => bridgeRef?.push('agentSession.changed', { sessionId: event.sessionId }),
+      })
+    : null;
 
   const router = createRequestRouter({
     knownNames: serverMethodNames,
@@ -54,6 +75,8 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createConfirmDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createNotesDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      createAgentRuntimeDomain({ stateDir: options.stateDir, sessionLog }),
+      createAgentSessionDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentTimelineDomain({
         stateDir: process.env.CORVANE_STATE_DIR,
         workspaceDir: options.workspaceDir,
@@ -68,6 +91,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     log: options.log,
   });
   port = bridge.port;
+  bridgeRef = bridge;
 
   const record: BridgeRecord = { port, agentToken, pid: process.pid, supervisorPid: options.supervisorPid };
   await publishBridgeRecord(options.agentStateDir, record);
@@ -88,6 +112,11 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     rendererToken,
     control,
     bridge,
+    async verifyInferenceLease(token, request, now = Date.now()) {
+      if (!control) throw new Error(signingKeyMissing);
+      const key = decodeSigningKey(await control.inferenceKey());
+      return verifyInferenceLease(key, token, request, now);
+    },
     readyLine: () => `Bridge listening on port ${port} token ${agentToken} renderer ${rendererToken}`,
     stop() {
       stopping ??= (async () => {
