@@ -190,6 +190,23 @@ describe('the main window', () => {
     expect(await inPage(page, 'locate')).toBe('refused 1');
   });
 
+  it('closes a developer tools window outside development builds', async () => {
+    await start({ development: false });
+    const page = await pageOf(windows.createMainWindow());
+    // What Chromium does when the user presses F12: a developer tools page of its own.
+    const session = await page.context().browser()!.newBrowserCDPSession();
+    const devTools = async () =>
+      ((await session.send('Target.getTargets')) as { targetInfos: { url: string }[] }).targetInfos.filter(
+        (target) => target.url.startsWith('devtools://'),
+      );
+    try {
+      await session.send('Target.createTarget', { url: 'devtools://devtools/bundled/devtools_app.html' });
+      await until(async () => (await devTools()).length === 0, 'the developer tools to close');
+    } finally {
+      await session.detach();
+    }
+  });
+
   it('sends full-screen changes and answers whether it is in full screen', async () => {
     await start();
     const window = windows.createMainWindow();

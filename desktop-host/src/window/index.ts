@@ -1,5 +1,6 @@
 // The main window and what hangs off it: its guards, the application menu, the `corvane:*` app
 // channels, navigation hand-off, the local model warm-up and the development source watcher.
+import type { CDPSession } from 'playwright-core';
 import type { DesktopShell, HostChannels, ShellWindow } from '../shell/index.js';
 import { isAppPage, isWebAddress } from './addresses.js';
 import { appMenuTemplate, menuAccelerators } from './app-menu.js';
@@ -149,6 +150,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     window.on('ready-to-show', () => {
       void sizeWindow(window);
       void window.show();
+      if (!options.development) void keepDevToolsClosed(window);
     });
     window.on('enter-full-screen', () => window.send(windowEvents.fullscreen, { fullscreen: true }));
     window.on('leave-full-screen', () => window.send(windowEvents.fullscreen, { fullscreen: false }));
@@ -169,6 +171,30 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     if (shell.windowMode === 'none') return;
     while (!window.driven && !window.isDestroyed()) await delay(drivenPollMs);
     await window.driven?.page.waitForLoadState('load').catch(() => undefined);
+  }
+
+  // Chromium has no switch that takes developer tools away, so outside development builds every
+  // developer tools window is closed as soon as Chromium reports it.
+  const devToolsWatched = new WeakSet<object>();
+  const devToolsSessions = new Set<CDPSession>();
+  async function keepDevToolsClosed(window: ShellWindow): Promise<void> {
+    await pageLoaded(window);
+    const browser = window.driven?.page.context().browser();
+    if (!browser || devToolsWatched.has(browser)) return;
+    devToolsWatched.add(browser);
+    try {
+      const session = await browser.newBrowserCDPSession();
+      devToolsSessions.add(session);
+      const closeIfDevTools = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+        if (!targetInfo.url.startsWith('devtools://')) return;
+        session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      };
+      session.on('Target.targetCreated', closeIfDevTools);
+      session.on('Target.targetInfoChanged', closeIfDevTools);
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (error) {
+      log(`[corvane] could not keep developer tools closed: ${messageOf(error)}`);
+    }
   }
 
   async function sizeWindow(window: ShellWindow): Promise<void> {
@@ -278,6 +304,8 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     stopSourceWatchers: () => sourceWatcher.stop(),
     dispose() {
       sourceWatcher.stop();
+      for (const session of devToolsSessions) void session.detach().catch(() => undefined);
+      devToolsSessions.clear();
       for (const channel of registered.splice(0)) channels.removeHandler(channel);
     },
   };
