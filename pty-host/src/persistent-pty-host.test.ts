@@ -555,6 +555,19 @@ describe('log readers', () => {
     expect(readLogTail(join(dir, 'l.log'), max)).toBe(expected);
   });
 
+  // "aé€😀" is 1 + 2 + 3 + 4 bytes; a cut inside a character starts after it.
+  it.each([
+    [10, 'aé€😀'],
+    [9, 'é€😀'],
+    [8, '€😀'],
+    [7, '€😀'],
+    [5, '😀'],
+    [3, ''],
+  ])('readLogTail of multi-byte text with %s bytes', (max, expected) => {
+    writeFileSync(join(dir, 'l.log'), 'aé€😀');
+    expect(readLogTail(join(dir, 'l.log'), max)).toBe(expected);
+  });
+
   it.each([
     [1, 2, 'bc', 1],
     [-3, 2, 'ab', 0],

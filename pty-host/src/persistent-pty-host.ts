@@ -338,7 +338,10 @@ function clampWhole(value: number, min: number, max: number): number {
   return Math.min(Math.max(whole, min), max);
 }
 
-/** The last bytes of a transcript log, decoded as UTF-8. */
+/**
+ * The last bytes of a transcript log, decoded as UTF-8. A cut inside a character starts after it,
+ * so the text never opens with a replacement character.
+ */
 export function readLogTail(path: string, maxBytes: number): string {
   const fd = openSync(path, 'r');
   try {
@@ -351,7 +354,9 @@ export function readLogTail(path: string, maxBytes: number): string {
       if (n <= 0) break;
       read += n;
     }
-    return buffer.subarray(0, read).toString('utf8');
+    let start = 0;
+    if (length < size) while (start < read && start < 4 && (buffer[start] & 0xc0) === 0x80) start++;
+    return buffer.subarray(start, read).toString('utf8');
   } finally {
     closeSync(fd);
   }

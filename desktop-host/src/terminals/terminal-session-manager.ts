@@ -11,6 +11,7 @@ import {
   ptyHostProtocolVersion,
   ptyProtocolLimits,
   readLogRange,
+  readLogTail,
   validateSnapshot,
   validateTerminalStateChunk,
   defaultScrollbackLines,
@@ -43,7 +44,7 @@ import {
   type ExtendEnvHook,
   type TransformLaunchHook,
 } from './launch-planner.js';
-import { readTranscriptTail, scrollbackReadLimitBytes, textTail } from './transcript-tail.js';
+import { scrollbackReadLimitBytes, textTail } from './transcript-tail.js';
 import { registerTerminalChannels } from './terminal-channels.js';
 
 export interface TerminalSessionSummary {
@@ -483,7 +484,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     const limit = maxBytes === undefined ? scrollbackReadLimitBytes : maxBytes;
     if (session.logPath) {
       try {
-        return readTranscriptTail(session.logPath, limit);
+        return readLogTail(session.logPath, limit);
       } catch {
         // Fall back to the memory tail.
       }
