@@ -2,6 +2,7 @@
 // a home and user-data folder of the test's own; a page a host prints is opened in Debian's Chromium.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +13,14 @@ import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport'
 export const repo = fileURLToPath(new URL('..', import.meta.url));
 export const hostEntry = join(repo, 'desktop-host', 'dist', 'main.js');
 
-/** The tests run the built host; `tsc -b` is incremental, so this is quick once built. */
+/**
+ * The tests run the built host; `tsc -b` is incremental, so this is quick once built. Test files
+ * build side by side, so the build holds the lock the other suites use.
+ */
 export function buildHost(): void {
-  const result = spawnSync('npx', ['tsc', '-b'], { cwd: repo, stdio: 'inherit' });
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const lock = join(tmpdir(), 'corvane-server-build.lock');
+  const result = spawnSync('flock', [lock, process.execPath, tsc, '-b'], { cwd: repo, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('the build failed');
 }
 

@@ -16,13 +16,23 @@ import { loadHost, type Host } from './composition.js';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
-// The host runs the PTY host and corvane-server from their compiled output.
+// The host runs the PTY host and corvane-server from their compiled output. Test files build side
+// by side, so the build holds the lock the other suites use: one writes dist/, the rest find it done.
 beforeAll(() => {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-b', 'pty-host', 'corvane-server', 'host-api'], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    'flock',
+    [
+      path.join(tmpdir(), 'corvane-server-build.lock'),
+      process.execPath,
+      tsc,
+      '-b',
+      'pty-host',
+      'corvane-server',
+      'host-api',
+    ],
+    { cwd: repoRoot, stdio: 'inherit' },
+  );
 }, 180_000);
 
 const cleanups: Array<() => Promise<void> | void> = [];
