@@ -125,13 +125,25 @@ describe('connections and framing', () => {
     expect(invalid[2].error).toBe('invalid request');
   });
 
-  it('destroys a connection whose unprocessed input passes 8 MiB', async () => {
+  it('destroys a connection whose unprocessed input passes 8 MiB, and loses no session over it', async () => {
     await startHost();
+    const owner = await client();
+    await owner.request('create', {
+      plan: plan('kept', 'console.log("still here"); setInterval(() => {}, 1000)'),
+    });
+    await waitFor(() => outputOf(owner, 'kept').includes('still here'), 'output');
     const c = await client();
     c.socket.write('x'.repeat(8 * 1024 * 1024 + 1));
     await c.closed;
+    const bad = await client();
+    await bad.request('snapshot', {}, 'f'.repeat(64));
+    await bad.closed;
     const other = await client();
-    expect((await other.request('snapshot')).ok).toBe(true);
+    const info = await sessionInfo(other, 'kept');
+    expect(info).toMatchObject({
+      exited: false,
+      scrollbackBytes: Buffer.byteLength(outputOf(owner, 'kept')),
+    });
   });
 
   it('reports version 1 with every capability and ignores unknown methods', async () => {
