@@ -14,7 +14,7 @@ import {
   readLogTail,
   validateSnapshot,
   validateTerminalStateChunk,
-  defaultScrollbackLines,
+  scrollbackMaxLines,
   type CreateResult,
   type HostSessionInfo,
   type LogChunk,
@@ -84,7 +84,10 @@ export interface TerminalSessionManagerOptions {
   channels?: HostChannels;
   /** The application's own executable, started in script mode on the host entry. */
   executable?: string;
-  /** Line cap of every session emulator in the host (CORVANE_PTY_SCROLLBACK_MAX_LINES). */
+  /**
+   * Line cap of every session emulator in the host, handed to it as CORVANE_PTY_SCROLLBACK_MAX_LINES;
+   * that variable of our own environment, else 200000, when absent.
+   */
   scrollbackMaxLines?: number;
   /** Where "[pty]" lines go; the console's error stream when absent. */
   errorLog?: (line: string) => void;
@@ -312,7 +315,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     socketPath: options.socketPath,
     stateDir: options.stateDir,
     token,
-    scrollbackMaxLines: options.scrollbackMaxLines ?? defaultScrollbackLines,
+    scrollbackMaxLines: options.scrollbackMaxLines ?? scrollbackMaxLines(),
   });
 
   const attachAndSnapshot = async (socket: Socket): Promise<void> => {
