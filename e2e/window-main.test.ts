@@ -295,6 +295,22 @@ describe('navigation hand-off', () => {
     }
   });
 
+  it('holds a navigation for a window that is still opening, and lets a newer one replace it', async () => {
+    await start();
+    const window = windows.createMainWindow();
+    await windows.focusAndNavigate('inbox');
+    await windows.focusAndNavigate('agent', { kind: 'session', id: 's-9' });
+    const page = await pageOf(window);
+    await until(
+      async () => ((await inPage(page, 'received', 'corvane:navigate')) as unknown[]).length === 1,
+      'the navigation',
+    );
+    await inPage(page, 'invoke', 'corvane:isFullscreen');
+    expect(await inPage(page, 'received', 'corvane:navigate')).toEqual([
+      [{ tab: 'agent', target: { kind: 'session', id: 's-9' } }],
+    ]);
+  });
+
   it('brings the window forward without navigating when no tab is given', async () => {
     await start();
     const page = await pageOf(windows.createMainWindow());

@@ -221,7 +221,11 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     await existing.show();
     await shell.focus();
     await existing.focus();
-    if (request) existing.send(windowEvents.navigate, request);
+    if (!request) return;
+    // A page that is still loading would miss the event; it gets the request with its load (or
+    // takes it), and a newer request replaces one that is still waiting.
+    if (pending || !existing.isConnected()) pending = request;
+    else existing.send(windowEvents.navigate, request);
   }
 
   async function warmLocalModel(): Promise<WarmAnswer> {
