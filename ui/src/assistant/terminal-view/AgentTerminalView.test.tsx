@@ -378,6 +378,28 @@ describe('input and sizing', () => {
     expect(port.of('resize')).toHaveLength(1);
   });
 
+  it.each([
+    ['focused', true, 'visible', true],
+    ['focused', false, 'visible', false],
+    ['visible', false, 'visible', true],
+    ['visible', true, 'hidden', false],
+    ['focused', true, 'hidden', false],
+  ] as const)(
+    'with %s authority, window focus %s and a %s page, a container resize reaches the session: %s',
+    async (sizeAuthority, focused, visibility, sent) => {
+      vi.spyOn(document, 'hasFocus').mockReturnValue(focused);
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
+      const port = makePort();
+      mount(port, { sizeAuthority });
+      await port.answer(null);
+      await settle();
+      const afterRestore = port.of('resize').length;
+      expect(afterRestore).toBe(sent ? 1 : 0);
+      layout(320);
+      expect(port.of('resize').length - afterRestore).toBe(sent ? 1 : 0);
+    },
+  );
+
   it('fits and resizes when it becomes visible, on the next frame', async () => {
     const port = makePort();
     const { rerender } = mount(port, { visible: false });
