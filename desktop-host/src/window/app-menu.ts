@@ -1,6 +1,6 @@
 // The application menu, as a template for the shell's menu model. On Linux and Windows the window
 // draws it; on macOS it is the system menu bar.
-import type { MenuItemOptions, MenuModelItem } from '../shell/index.js';
+import type { MenuItemOptions } from '../shell/index.js';
 
 export interface AppMenuActions {
   toggleSidebar(): void;
@@ -108,23 +108,30 @@ export function appMenuTemplate(options: AppMenuOptions, actions: AppMenuActions
   return menu;
 }
 
+interface AcceleratedItem {
+  id?: string;
+  label?: string;
+  accelerator?: string;
+  submenu?: AcceleratedItem[];
+}
+
 /**
- * Every accelerator of a menu model with the id of its item. A key bound by two items would act
- * twice, so a repeated accelerator is refused.
+ * Every accelerator of a menu (template or model) with the id (or label) of its item. A key bound
+ * by two items would act twice, so a repeated accelerator is refused.
  */
-export function menuAccelerators(model: MenuModelItem[]): Map<string, string> {
+export function menuAccelerators(items: AcceleratedItem[]): Map<string, string> {
   const found = new Map<string, string>();
-  const visit = (items: MenuModelItem[]) => {
-    for (const item of items) {
+  const visit = (list: AcceleratedItem[]) => {
+    for (const item of list) {
       if (item.accelerator !== undefined) {
         const key = normaliseAccelerator(item.accelerator);
         if (found.has(key)) throw new Error(`accelerator ${item.accelerator} is bound twice`);
-        found.set(key, item.id);
+        found.set(key, item.id ?? item.label ?? '');
       }
       if (item.submenu) visit(item.submenu);
     }
   };
-  visit(model);
+  visit(items);
   return found;
 }
 

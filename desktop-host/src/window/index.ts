@@ -282,9 +282,8 @@ export function createMainWindowController(options: MainWindowControllerOptions)
         openWebsite: () => openOutsideQuietly(options.websiteUrl ?? defaultWebsiteUrl),
       },
     );
+    menuAccelerators(template);
     shell.setApplicationMenu(template);
-    const model = shell.getApplicationMenu();
-    if (model) menuAccelerators(model);
   }
 
   const sourceWatcher = createSourceWatcher({

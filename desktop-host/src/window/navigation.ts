@@ -13,14 +13,13 @@ export interface NavigationRequest {
 
 /**
  * The request of a `focusAndNavigate` call: none without a tab, the target only when it is one.
- * A fresh copy, so later changes to the caller's objects do not reach the window.
+ * A target of another shape is left out rather than losing the whole request, as the window reads
+ * it the same way. A fresh copy, so later changes to the caller's objects do not reach the window.
  */
 export function navigationRequest(tab?: unknown, target?: unknown): NavigationRequest | null {
   if (typeof tab !== 'string' || tab === '') return null;
-  if (target === undefined || target === null) return { tab };
-  if (typeof target !== 'object' || Array.isArray(target)) throw new Error('target is invalid');
+  if (typeof target !== 'object' || target === null || Array.isArray(target)) return { tab };
   const { kind, id } = target as Record<string, unknown>;
-  if (typeof kind !== 'string' || kind === '') throw new Error('target.kind is invalid');
-  if (typeof id !== 'string' || id === '') throw new Error('target.id is invalid');
+  if (typeof kind !== 'string' || kind === '' || typeof id !== 'string' || id === '') return { tab };
   return { tab, target: { kind, id } };
 }

@@ -93,11 +93,13 @@ describe('navigation requests', () => {
   });
 
   it.each([
-    ['not an object', 'target is invalid'],
-    [{ kind: '', id: 'x' }, 'target.kind is invalid'],
-    [{ kind: 'session' }, 'target.id is invalid'],
-  ])('refuses the target %j', (target, message) => {
-    expect(() => navigationRequest('agent', target)).toThrow(message);
+    ['not an object'],
+    [['session', 's1']],
+    [{ kind: '', id: 'x' }],
+    [{ kind: 'session' }],
+    [{ kind: 'session', id: 7 }],
+  ])('keeps the tab and leaves out the target %j', (target) => {
+    expect(navigationRequest('agent', target)).toEqual({ tab: 'agent' });
   });
 });
 
