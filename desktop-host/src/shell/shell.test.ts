@@ -185,6 +185,7 @@ describe('desktop shell window', () => {
     expect(await dialog.textContent('[data-corvane-dialog]')).toContain('Workspace: /tmp/ws');
     await dialog.click('button:text-is("Try Again")');
     expect(await early).toEqual({ response: 0 });
+    expect(shell.allWindows().some((w) => w.kind === 'dialog')).toBe(false);
 
     // Closing the box's window counts as its cancel button.
     const closed = shell.showMessageBox({

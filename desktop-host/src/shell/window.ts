@@ -207,8 +207,9 @@ export function createShellWindow(options: {
     },
     async close() {
       if (destroyed) return;
-      if (driven) await driven.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      // Gone for everyone at once, even while Chromium still takes the page down.
       markClosed();
+      if (driven) await driven.page.close({ runBeforeUnload: false }).catch(() => undefined);
     },
     applyReport(report) {
       reported = {
