@@ -31,7 +31,7 @@ let savedShell: string | undefined;
 beforeAll(async () => {
   // The PTY host runs as its own detached process from built code; the page is built with Vite.
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-b', 'pty-host', 'host-api'], { cwd: repo, stdio: 'inherit' });
+  execFileSync(process.execPath, [tsc, '-b', 'pty-host'], { cwd: repo, stdio: 'inherit' });
   pageDir = mkdtempSync(join(tmpdir(), 'corvane-termview-page-'));
   await build({
     configFile: false,
