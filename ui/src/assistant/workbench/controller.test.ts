@@ -1,0 +1,128 @@
+// Retries, refreshes and the waiting requests of the workbench's state, on fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWorkbench, type WorkbenchInputs } from './controller.js';
+import { retryDelayMs, retryLimit } from './retry.js';
+import { createFakeHost } from './testing-port.js';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function inputs(): WorkbenchInputs {
+  return {
+    onLaunched: vi.fn(),
+    onFocused: vi.fn(),
+    onClosed: vi.fn(),
+    onSessionExit: vi.fn(),
+    onLaunchSucceeded: vi.fn(),
+    onLaunchFailed: vi.fn(),
+    onActiveSessionChange: vi.fn(),
+    onComposerAgentChange: vi.fn(),
+  };
+}
+
+function start(fake: ReturnType<typeof createFakeHost>, options: { hidden?: () => boolean } = {}) {
+  const callbacks = inputs();
+  let clock = 0;
+  const workbench = createWorkbench({
+    port: fake.port,
+    cwd: () => '/ws',
+    inputs: () => callbacks,
+    initialActiveSessionId: null,
+    initialComposerAgentId: null,
+    alert: vi.fn(),
+    now: () => clock,
+    ...options,
+  });
+  workbench.start();
+  return { workbench, callbacks, advanceClock: (ms: number) => (clock += ms) };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('retries', () => {
+  it('asks for agents again every 600 ms while the answer is empty, at most 20 times, and anew on refresh', async () => {
+    const fake = createFakeHost([], []);
+    const { workbench } = start(fake);
+    await flush();
+    expect(fake.port.agents).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(retryDelayMs - 1);
+    expect(fake.port.agents).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.port.agents).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(retryDelayMs * 40);
+    expect(fake.port.agents).toHaveBeenCalledTimes(1 + retryLimit);
+    fake.host.agentList = [{ id: 'claude', label: 'Claude', available: true }];
+    workbench.refresh();
+    await flush();
+    expect(fake.port.agents).toHaveBeenCalledTimes(2 + retryLimit);
+    expect(workbench.getState().composerAgentId).toBe('claude');
+    workbench.dispose();
+  });
+
+  it('retries a failed first list and asks nothing while the document is hidden', async () => {
+    const fake = createFakeHost([{ id: 'a', agentId: 'claude', title: 'A', exited: true, exitCode: 0 }]);
+    vi.mocked(fake.port.list).mockRejectedValueOnce(new Error('host not ready'));
+    let hidden = false;
+    const { workbench, callbacks } = start(fake, { hidden: () => hidden });
+    await flush();
+    expect(workbench.getState().tabs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(retryDelayMs);
+    // An exited session listed at start is shown.
+    expect(workbench.getState().tabs.map((tab) => [tab.id, tab.exited])).toEqual([['a', true]]);
+    expect(callbacks.onActiveSessionChange).toHaveBeenLastCalledWith('a');
+    hidden = true;
+    const asked = vi.mocked(fake.port.list).mock.calls.length;
+    workbench.refresh();
+    await flush();
+    expect(fake.port.list).toHaveBeenCalledTimes(asked);
+    hidden = false;
+    workbench.refresh();
+    await flush();
+    expect(fake.port.list).toHaveBeenCalledTimes(asked + 1);
+    workbench.dispose();
+  });
+});
+
+describe('focus requests', () => {
+  it('are given up at the first list change after 60 s, without switching', async () => {
+    const fake = createFakeHost([{ id: 'a', agentId: 'claude', title: 'A', exited: false, exitCode: null }]);
+    const { workbench, callbacks, advanceClock } = start(fake);
+    await flush();
+    workbench.setFocusRequest({ sessionId: 'missing', nonce: 7 });
+    advanceClock(59_000);
+    fake.host.setSessions([
+      ...fake.host.sessions(),
+      { id: 'b', agentId: 'claude', title: 'B', exited: false, exitCode: null },
+    ]);
+    expect(callbacks.onFocused).not.toHaveBeenCalled();
+    advanceClock(2_000);
+    // Time alone settles nothing; the next change of the tab list does.
+    expect(callbacks.onFocused).not.toHaveBeenCalled();
+    fake.host.setSessions(fake.host.sessions().filter((session) => session.id !== 'b'));
+    expect(callbacks.onFocused).toHaveBeenCalledWith(7);
+    expect(workbench.getState().activeId).toBe('a');
+    workbench.dispose();
+  });
+});
+
+describe('exits', () => {
+  it('reports the exit of a tab with its agent label and marks it exited; other sessions are ignored', async () => {
+    const fake = createFakeHost([
+      { id: 'a', agentId: 'claude', title: 'A', exited: false, exitCode: null, runId: 'r' },
+    ]);
+    const { workbench, callbacks } = start(fake);
+    await flush();
+    fake.host.exit('a', 2);
+    fake.host.exit('nobody', 1);
+    expect(callbacks.onSessionExit).toHaveBeenCalledTimes(1);
+    expect(callbacks.onSessionExit).toHaveBeenCalledWith({
+      sessionId: 'a',
+      runId: 'r',
+      agentId: 'claude',
+      agentLabel: 'Claude',
+      exitCode: 2,
+    });
+    expect(workbench.getState().tabs[0]).toMatchObject({ exited: true, exitCode: 2 });
+    workbench.dispose();
+  });
+});
