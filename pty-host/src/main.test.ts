@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { exitBanner, type HostSessionInfo, type LaunchPlan, type PtyHostSnapshot } from './protocol.js';
 import { connectRaw, waitFor, type RawClient } from './test-support.js';
@@ -17,7 +18,10 @@ let raw: RawClient | undefined;
 
 beforeAll(() => {
   // The entry runs as its own process, so it needs the built code.
-  const build = spawnSync('npx', ['tsc', '-b', packageDir], { encoding: 'utf8' });
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  // Test files build side by side; the lock the other suites hold lets one write dist/ at a time.
+  const lock = join(tmpdir(), 'corvane-server-build.lock');
+  const build = spawnSync('flock', [lock, process.execPath, tsc, '-b', packageDir], { encoding: 'utf8' });
   expect(build.status, build.stdout + build.stderr).toBe(0);
 }, 120_000);
 

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath, type HostFrame } from 'host-api/transport';
@@ -72,7 +73,15 @@ async function until<T>(probe: () => T | undefined | false, what: string, ms = 2
 }
 
 beforeAll(() => {
-  spawnSync('npx', ['tsc', '-b', join(root, 'pty-host')], { encoding: 'utf8' });
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  // Test files build side by side; the lock the other suites hold lets one write dist/ at a time.
+  spawnSync('flock', [
+    join(tmpdir(), 'corvane-server-build.lock'),
+    process.execPath,
+    tsc,
+    '-b',
+    join(root, 'pty-host'),
+  ]);
   if (!existsSync(hostEntry)) throw new Error('the PTY host did not build');
 }, 120_000);
 

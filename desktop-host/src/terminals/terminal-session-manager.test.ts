@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { createLineReader } from 'pty-host';
 import type { ChannelHandler, HostChannels } from '../shell/channels.js';
@@ -147,9 +148,11 @@ async function killPid(pid: number | undefined, signal: NodeJS.Signals = 'SIGTER
 
 beforeAll(() => {
   // The PTY host and the owner process run as their own processes, from built code.
-  const build = spawnSync('npx', ['tsc', '-b', join(root, 'pty-host'), join(root, 'desktop-host')], {
-    encoding: 'utf8',
-  });
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  // Test files build side by side; the lock the other suites hold lets one write dist/ at a time.
+  const lock = join(tmpdir(), 'corvane-server-build.lock');
+  const projects = [join(root, 'pty-host'), join(root, 'desktop-host')];
+  const build = spawnSync('flock', [lock, process.execPath, tsc, '-b', ...projects], { encoding: 'utf8' });
   if (!existsSync(hostEntry) || !existsSync(ownerEntry))
     throw new Error(`build failed:\n${build.stdout}${build.stderr}`);
 }, 180_000);
