@@ -124,15 +124,40 @@ async function pageOf(window: ShellWindow): Promise<Page> {
   return page;
 }
 
+/** An image server that answers only once released, holding the page's load event until then. */
+async function holdingServer(): Promise<{ url: string; release(): void }> {
+  const waiting: (() => void)[] = [];
+  let released = false;
+  const server = createServer((_request, response) => {
+    if (released) response.end();
+    else waiting.push(() => response.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/held.png`,
+    release() {
+      released = true;
+      for (const answer of waiting.splice(0)) answer();
+    },
+  };
+}
+
 const openedLines = () => readFileSync(opened, 'utf8').split('\n').filter(Boolean);
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'corvane-window-e2e-'));
 });
 
+const cleanups: (() => Promise<void>)[] = [];
+
 afterEach(async () => {
   windows.dispose();
   await shell.dispose();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -255,44 +280,39 @@ describe('navigation hand-off', () => {
     expect(windows.pendingNavigate()).toBeNull();
   });
 
-  it('delivers once in total when the window takes the navigation as it loads', async () => {
-    await start({ takeEarly: true });
+  it('sends nothing at the load when the window took the navigation first', async () => {
+    const held = await holdingServer();
+    await start({ takeEarly: true, holdLoad: held.url });
     await windows.focusAndNavigate('calendar');
-    const page = await pageOf(windows.mainWindow()!);
-    await until(async () => ((await inPage(page, 'taken')) as unknown[]).length === 1, 'the early take');
-    const taken = (await inPage(page, 'taken')) as unknown[];
+    const window = windows.mainWindow()!;
+    // The page's script asked for it while its load is still held.
+    await until(async () => {
+      const taken = await window.driven?.page
+        .evaluate(() => (globalThis as { taken?: () => unknown[] }).taken?.())
+        .catch(() => undefined);
+      return taken?.length === 1;
+    }, 'the early take');
+    held.release();
+    const page = await pageOf(window);
+    expect(await inPage(page, 'taken')).toEqual([{ tab: 'calendar' }]);
     // A round trip after the load, so an event sent at the load has arrived.
     await inPage(page, 'invoke', 'corvane:isFullscreen');
-    const events = (await inPage(page, 'received', 'corvane:navigate')) as unknown[][];
-    const deliveries = [...events.map(([request]) => request), ...taken.filter((value) => value !== null)];
-    expect(deliveries).toEqual([{ tab: 'calendar' }]);
+    expect(await inPage(page, 'received', 'corvane:navigate')).toEqual([]);
   });
 
   it('waits for the page to load before it sends the navigation', async () => {
-    // The page's image is answered only when the test says so; until then the page has not loaded.
-    let release: () => void = () => undefined;
-    const held = createServer((_request, response) => {
-      release = () => response.end();
-    });
-    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
-    try {
-      const { port } = held.address() as AddressInfo;
-      await start({ listenOnLoad: true, holdLoad: `http://127.0.0.1:${port}/held.png` });
-      await windows.focusAndNavigate('team');
-      const window = windows.mainWindow()!;
-      await until(() => window.isConnected(), 'the page to connect before it has loaded');
-      release();
-      const page = await pageOf(window);
-      await until(
-        async () => ((await inPage(page, 'received', 'corvane:navigate')) as unknown[]).length === 1,
-        'the navigation after the load',
-      );
-      expect(await inPage(page, 'received', 'corvane:navigate')).toEqual([[{ tab: 'team' }]]);
-    } finally {
-      release();
-      held.closeAllConnections();
-      await new Promise((resolve) => held.close(resolve));
-    }
+    const held = await holdingServer();
+    await start({ listenOnLoad: true, holdLoad: held.url });
+    await windows.focusAndNavigate('team');
+    const window = windows.mainWindow()!;
+    await until(() => window.isConnected(), 'the page to connect before it has loaded');
+    held.release();
+    const page = await pageOf(window);
+    await until(
+      async () => ((await inPage(page, 'received', 'corvane:navigate')) as unknown[]).length === 1,
+      'the navigation after the load',
+    );
+    expect(await inPage(page, 'received', 'corvane:navigate')).toEqual([[{ tab: 'team' }]]);
   });
 
   it('holds a navigation for a window that is still opening, and lets a newer one replace it', async () => {
