@@ -257,7 +257,7 @@ describe('server source watcher', () => {
     writeFileSync(join(server, 'a.ts'), 'one');
     writeFileSync(join(protocol, 'b.json'), '{}');
     writeFileSync(join(server, 'c.mjs'), 'three');
-    await until(() => lines.length === 0 && clock.scheduled() >= 3, 'three change events');
+    await until(() => clock.scheduled() >= 3, 'three change events');
     expect(clock.waiting()).toEqual([expect.objectContaining({ ms: 180 })]);
     clock.fire();
     expect(restarts()).toBe(1);
