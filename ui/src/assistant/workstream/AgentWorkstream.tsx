@@ -1,0 +1,123 @@
+// The workstream of the selected session: its semantic timeline from corvane-server, refreshed on
+// the server's change events, laid out by `WorkstreamPanel` in the mode the screen keeps.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { BridgeClient } from '../../shell/bridge/index.js';
+import {
+  applyVisibilityRequest,
+  readTimeline,
+  refreshDebounceMs,
+  timelineAvailable,
+  timelineLimit,
+  workstreamStatusSummary,
+  type AgentTimeline,
+  type WorkstreamMode,
+} from './model.js';
+import { WorkstreamPanel } from './WorkstreamPanel.js';
+
+export interface AgentWorkstreamProps {
+  bridge: Pick<BridgeClient, 'request' | 'on' | 'onConnection'>;
+  sessionId: string | null;
+  mode: WorkstreamMode;
+  onModeChange: (mode: WorkstreamMode) => void;
+  /** Filled by plan delegation and team runs when they exist. */
+  overviewAction?: ReactNode;
+  entryAction?: (entryId: string) => ReactNode;
+  overlay?: ReactNode;
+  teamRuns?: ReactNode;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function AgentWorkstream(props: AgentWorkstreamProps) {
+  const { bridge, sessionId, mode } = props;
+  const [timeline, setTimeline] = useState<AgentTimeline | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [revealEntryId, setRevealEntryId] = useState<string | null>(null);
+  const selected = useRef(sessionId);
+  selected.current = sessionId;
+  const modeRef = useRef(mode);
+  modeRef.current = mode;
+  const onModeChange = useRef(props.onModeChange);
+  onModeChange.current = props.onModeChange;
+
+  const load = useCallback(
+    (forSession: string | null) => {
+      if (forSession === null) {
+        setTimeline(null);
+        setLoadError(null);
+        return;
+      }
+      bridge.request('agentTimeline.get', { sessionId: forSession, limit: timelineLimit }).then(
+        (answer) => {
+          // A slow answer for a session no longer selected must not replace the current one.
+          if (selected.current !== forSession) return;
+          try {
+            setTimeline(readTimeline(answer));
+            setLoadError(null);
+          } catch (error) {
+            setLoadError(errorText(error));
+          }
+        },
+        (error: unknown) => {
+          if (selected.current === forSession) setLoadError(errorText(error));
+        },
+      );
+    },
+    [bridge],
+  );
+
+  useEffect(() => {
+    setTimeline(null);
+    setLoadError(null);
+    load(sessionId);
+    if (sessionId === null) return undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const scheduleRefresh = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        load(sessionId);
+      }, refreshDebounceMs);
+    };
+    const stops = [
+      bridge.onConnection((connected) => {
+        if (connected) scheduleRefresh();
+      }),
+      bridge.on('agentSession.changed', (data) => {
+        if ((data as { sessionId?: unknown } | null)?.sessionId === sessionId) scheduleRefresh();
+      }),
+      bridge.on('orchestration.changed', scheduleRefresh),
+      bridge.on('agentWorkstream.visibilityRequested', (data) => {
+        const request = data as { sessionId?: unknown; action?: unknown } | null;
+        if (request?.sessionId !== sessionId) return;
+        onModeChange.current(applyVisibilityRequest(modeRef.current, request.action));
+      }),
+    ];
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      for (const stop of stops) stop();
+    };
+  }, [bridge, sessionId, load]);
+
+  if (sessionId === null) return null;
+  const available = timelineAvailable(sessionId, timeline);
+  return (
+    <WorkstreamPanel
+      sessionId={sessionId}
+      visible={mode !== 'hidden'}
+      onVisibleChange={(on) => props.onModeChange(on ? 'compact' : 'hidden')}
+      open={mode === 'expanded'}
+      onOpenChange={(on) => props.onModeChange(on ? 'expanded' : 'compact')}
+      summary={workstreamStatusSummary(sessionId, timeline)}
+      timeline={timeline}
+      available={available}
+      error={loadError}
+      revealEntryId={revealEntryId}
+      onRevealComplete={() => setRevealEntryId(null)}
+      overviewAction={props.overviewAction}
+      entryAction={props.entryAction}
+      overlay={props.overlay}
+      teamRuns={props.teamRuns}
+    />
+  );
+}
