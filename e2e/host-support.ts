@@ -99,28 +99,39 @@ export function hostFixture(): HostFixture {
     },
     async cleanup() {
       await browser?.close();
-      for (const child of children) {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }
+      // A quit lets a host end its corvane-server; a host that does not quit in time is killed.
+      const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
       await Promise.all(
-        children.map((child) =>
-          child.exitCode === null && child.signalCode === null
-            ? new Promise((resolve) => child.once('exit', resolve))
-            : null,
+        running.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+              child.once('exit', () => {
+                clearTimeout(force);
+                resolve();
+              });
+              child.kill('SIGTERM');
+            }),
         ),
       );
-      // The detached PTY host outlives its host by design; the test ends the ones it caused.
       for (const userData of userDataDirs) {
-        try {
-          const manifest = JSON.parse(readFileSync(join(userData, 'state', 'pty-host.json'), 'utf8'));
-          process.kill((manifest as { pid: number }).pid, 'SIGKILL');
-        } catch {
-          // None was started.
-        }
+        killRecorded(join(userData, 'agent-state', 'bridge.json'), 'corvane-server');
       }
+      // The detached PTY host outlives its host by design; the test ends the ones it caused.
+      for (const userData of userDataDirs) killRecorded(join(userData, 'state', 'pty-host.json'), 'pty-host');
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Kills the process a state file names, when it is still the program the file belongs to. */
+function killRecorded(file: string, program: string): void {
+  try {
+    const { pid } = JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
+    if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(program)) process.kill(pid, 'SIGKILL');
+  } catch {
+    // None was started, or it has ended.
+  }
 }
 
 export async function waitFor<T>(
