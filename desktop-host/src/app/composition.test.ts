@@ -476,4 +476,34 @@ describe('the composition root with the real services', () => {
     expect(link('tavik-corvane://auth/complete')).toBe(true);
     expect(host.state.pendingAuthFocus).toBe(false);
   });
+
+  it('tells corvane-server to wake its relay after a resume and a screen unlock', async () => {
+    const power = new EventEmitter();
+    const { host } = await startHost({
+      shell: () => ({
+        power: {
+          on: (event: string, listener: () => void) => {
+            power.on(event, listener);
+            return () => power.off(event, listener);
+          },
+          dispose: () => power.removeAllListeners(),
+        },
+      }),
+    });
+    await host.ready;
+    const sent: { type: string }[] = [];
+    const supervisor = host.services.projectServerSupervisor;
+    const send = supervisor.send.bind(supervisor);
+    supervisor.send = (message) => {
+      sent.push(message);
+      send(message);
+    };
+    power.emit('resume');
+    power.emit('unlock-screen');
+    // The server's hello may be answered meanwhile; only the wake-ups matter here.
+    expect(sent.filter((message) => message.type === 'relay:wake')).toEqual([
+      { type: 'relay:wake' },
+      { type: 'relay:wake' },
+    ]);
+  });
 });
