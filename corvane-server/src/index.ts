@@ -1,5 +1,7 @@
 // corvane-server's entry: started by the desktop host with BRIDGE_PORT, the workspace and state
-// folders in its environment and a control channel; ends on SIGTERM.
+// folders in its environment and a control channel; ends on SIGTERM, or when the control channel
+// closes because the host is gone (a killed host cannot send SIGTERM, and an orphaned server
+// would keep the bridge and a live bridge.json for good).
 import { processControlPort } from './control/channel.js';
 import { startCorvaneServer } from './server.js';
 
@@ -33,9 +35,14 @@ async function main(): Promise<void> {
     inferenceKeyOverIpc: process.env.CORVANE_INFERENCE_PROXY_IPC === '1',
     log,
   });
-  process.once('SIGTERM', () => {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
     server.stop().finally(() => process.exit(0));
-  });
+  };
+  process.once('SIGTERM', stop);
+  if (process.send) process.once('disconnect', stop);
   console.log(server.readyLine());
 }
 

@@ -56,3 +56,52 @@ describe('the corvane-server program refuses to start without its contract', () 
     expect(result.stderr).toContain(message);
   });
 });
+
+describe('the corvane-server program outlives no host', () => {
+  it('stops and retires bridge.json when its host is killed', async () => {
+    const agentStateDir = path.join(root, 'orphan-agent-state');
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    // A stand-in host that starts the server with a control channel, reports its pid, then waits to be killed.
+    const hostScript = `
+      const { fork } = require('node:child_process');
+      const child = fork(${JSON.stringify(entry)}, [], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+      child.stdout.on('data', (d) => { if (String(d).includes('Bridge listening')) console.log(child.pid); });
+      child.on('message', () => {});
+    `;
+    const host = spawn(process.execPath, ['-e', hostScript], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        BRIDGE_PORT: String(port),
+        CORVANE_WORKSPACE: root,
+        CORVANE_AGENT_STATE_DIR: agentStateDir,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const serverPid = await new Promise<number>((resolve) => {
+      host.stdout.on('data', (chunk) => {
+        const pid = Number(String(chunk).trim());
+        if (pid > 0) resolve(pid);
+      });
+    });
+    host.kill('SIGKILL');
+    const alive = () => {
+      try {
+        process.kill(serverPid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 200 && alive(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(alive()).toBe(false);
+    const { readFile } = await import('node:fs/promises');
+    const record = JSON.parse(await readFile(path.join(agentStateDir, 'bridge.json'), 'utf8'));
+    expect(record.stoppedAt).toEqual(expect.any(Number));
+  });
+});
