@@ -1,0 +1,241 @@
+// The Assistant end to end in headless Chromium against the real host, PTY host and corvane-server:
+// sessions from the launcher and the composer, their groups and statuses, rename, close, and the
+// surviving session after a restart of the host process.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { buildAppBundle, findChromium } from './app-shell-support.js';
+import {
+  buildHost,
+  connectAsWindow,
+  hostFixture,
+  printedAddress,
+  repo,
+  waitFor,
+  type HostFixture,
+  type RunningHost,
+} from './host-support.js';
+
+let bundleDir = '';
+let browser: Browser;
+let fixture: HostFixture;
+
+beforeAll(async () => {
+  buildHost();
+  bundleDir = await mkdtemp(join(tmpdir(), 'corvane-assistant-bundle-'));
+  await buildAppBundle(bundleDir, fileURLToPath(new URL('./assistant-entry.tsx', import.meta.url)));
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    // The page is handed over by the test at the host's own origin; Chromium would count a
+    // fulfilled document as public and refuse its connection back to the loopback host.
+    args: ['--disable-features=LocalNetworkAccessChecks'],
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await fixture?.cleanup();
+});
+
+const page = `<!doctype html><html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/__assistant/app.css" /></head>
+<body><div id="root" style="height:100vh"></div><script type="module" src="/__assistant/app.js"></script></body></html>`;
+
+/** Opens the window of a host, its page served with the Assistant's bundle at the host's own origin. */
+async function openWindow(host: RunningHost): Promise<{ page: Page; errors: Error[] }> {
+  const address = await waitFor(() => printedAddress(host, 'window'), 'the window address', 60_000);
+  const origin = new URL(address).origin;
+  const context = await browser.newContext();
+  const tab = await context.newPage();
+  const errors: Error[] = [];
+  tab.on('pageerror', (error) => errors.push(error));
+  tab.on('dialog', (dialog) => void dialog.dismiss());
+  await tab.route(`${origin}/`, (route) => route.fulfill({ contentType: 'text/html', body: page }));
+  await tab.route(`${origin}/__assistant/**`, async (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    const body = await readFile(join(bundleDir, name)).catch(() => '');
+    await route.fulfill({ contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript', body });
+  });
+  const logs: string[] = [];
+  tab.on('console', (message) => logs.push(message.text()));
+  await tab.goto(address);
+  try {
+    await tab.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+  } catch (error) {
+    throw new Error(`${String(error)}\n--- host ---\n${host.output()}\n--- page ---\n${logs.join('\n')}`);
+  }
+  return { page: tab, errors };
+}
+
+const tabs = (page: Page) => page.getByRole('tablist').getByRole('tab');
+
+it('starts, groups, renames and closes sessions, and finds the survivor after a host restart', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  // The stand-in agents answer the host's probes the way the real programs do.
+  profile.env.PATH = [join(repo, 'test-peers', 'agent-clis'), profile.env.PATH].join(delimiter);
+  const first = fixture.start(profile);
+  const { page, errors } = await openWindow(first);
+
+  await page.getByRole('button', { name: 'Terminal', exact: true }).click();
+  await expect
+    .poll(() => tabs(page).allInnerTexts(), { timeout: 30_000 })
+    .toEqual([expect.stringContaining('Terminal')]);
+
+  await page.getByRole('button', { name: 'Start an agent with a message' }).click();
+  const composer = page.getByRole('region', { name: 'Start an agent with a message' });
+  await composer.getByRole('button', { name: 'Which agent to start' }).click();
+  await composer.getByRole('option', { name: /Claude/ }).click();
+  await composer.getByPlaceholder(/Describe what you want/).fill('Say hello to the e2e run');
+  await composer.getByRole('button', { name: 'Start', exact: true }).click();
+  await expect.poll(() => tabs(page).count(), { timeout: 30_000 }).toBe(2);
+  const agentTab = tabs(page).nth(1);
+  await expect.poll(() => agentTab.innerText()).toContain('Say hello to the e2e run');
+  await expect.poll(() => agentTab.getAttribute('aria-selected')).toBe('true');
+  // The stand-in prints its banner with the first prompt it was started with.
+  const agentPane = page.locator(
+    `.ck-wb-pane[data-session-id="${await agentTab.getAttribute('data-session-id')}"]`,
+  );
+  await expect.poll(() => agentPane.innerText(), { timeout: 30_000 }).toContain('claude stand-in ready');
+  // The screen wraps the line; the words are the composer's prompt.
+  expect((await agentPane.innerText()).replace(/\s+/g, ' ')).toContain('Say hello to the e2e run');
+  await expect.poll(() => agentTab.getAttribute('data-status'), { timeout: 10_000 }).toBe('idle');
+
+  // Rename the shell session.
+  const shellTab = tabs(page).first();
+  const shellId = (await shellTab.getAttribute('data-session-id'))!;
+  await shellTab.dblclick();
+  const nameBox = page.getByLabel('Session name');
+  await nameBox.fill('Build shell');
+  await nameBox.press('Enter');
+  await expect.poll(() => shellTab.innerText()).toContain('Build shell');
+  await shellTab.click();
+  const shellPane = page.locator(`.ck-wb-pane[data-session-id="${shellId}"]`);
+  await shellPane.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.type('echo survives-$((6*7))');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => shellPane.innerText(), { timeout: 20_000 }).toContain('survives-42');
+
+  // Close the agent session from its tab.
+  await agentTab.click();
+  await agentTab.getByRole('button', { name: 'Close session' }).click();
+  await expect.poll(() => tabs(page).count(), { timeout: 20_000 }).toBe(1);
+  expect(errors).toEqual([]);
+
+  // Restart the host: the PTY host keeps the session, the new window finds it with its name and screen.
+  await page.context().close();
+  first.child.kill('SIGTERM');
+  await first.exited;
+  const second = fixture.start(profile);
+  const reopened = await openWindow(second);
+  const survivor = tabs(reopened.page);
+  await expect
+    .poll(() => survivor.allInnerTexts(), { timeout: 30_000 })
+    .toEqual([expect.stringContaining('Build shell')]);
+  const pane = reopened.page.locator(`.ck-wb-pane[data-session-id="${shellId}"]`);
+  await expect.poll(() => pane.innerText(), { timeout: 20_000 }).toContain('survives-42');
+  expect(reopened.errors).toEqual([]);
+  await reopened.page.context().close();
+}, 240_000);
+
+async function gitRepository(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  const git = (...args: string[]) =>
+    execFileSync('git', ['-c', 'user.name=E2E', '-c', 'user.email=e2e@example.test', ...args], {
+      cwd: folder,
+    });
+  git('init', '-q', '-b', 'main');
+  await writeFile(join(folder, 'README.md'), 'hello\n');
+  git('add', 'README.md');
+  git('commit', '-q', '-m', 'first');
+}
+
+it('starts a session in a git worktree of a registered repository and takes a dropped file', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  profile.env.PATH = [join(repo, 'test-peers', 'agent-clis'), profile.env.PATH].join(delimiter);
+  const project = join(profile.home, 'projects', 'shop');
+  await gitRepository(project);
+  const host = fixture.start(profile);
+  // Coding is switched on the way the settings do it, so the composer offers working folders.
+  const settings = await connectAsWindow(await waitFor(() => printedAddress(host, 'window'), 'the address'));
+  await settings.invoke('features:setCoding', true);
+  settings.close();
+  const { page, errors } = await openWindow(host);
+
+  await page.getByRole('button', { name: 'Terminal', exact: true }).click();
+  await expect.poll(() => tabs(page).count(), { timeout: 30_000 }).toBe(1);
+  await page.getByRole('button', { name: 'Start an agent with a message' }).click();
+  const composer = page.getByRole('region', { name: 'Start an agent with a message' });
+  await composer.getByRole('button', { name: 'Where to build' }).click();
+  await composer.getByRole('option', { name: /Add folder/ }).click();
+  // The host's folder picker, drawn in the window.
+  const picker = page.getByRole('dialog');
+  await picker.getByLabel('Folder').fill(project);
+  await picker.getByLabel('Folder').press('Enter');
+  await expect.poll(() => picker.getByLabel('Folder').inputValue()).toBe(project);
+  await picker.getByRole('button', { name: 'Choose' }).click();
+  await expect
+    .poll(() => composer.getByRole('button', { name: 'Where to build' }).innerText())
+    .toContain('shop');
+  await composer.getByLabel('Worktree').check();
+  await composer.getByLabel('Feature name').fill('checkout');
+  await composer.getByRole('button', { name: 'Which agent to start' }).click();
+  await composer.getByRole('option', { name: /Claude/ }).click();
+  await composer.getByPlaceholder(/Describe what you want/).fill('Build the checkout page');
+  await composer.getByRole('button', { name: 'Start', exact: true }).click();
+
+  await expect.poll(() => tabs(page).count(), { timeout: 30_000 }).toBe(2);
+  const agentTab = tabs(page).nth(1);
+  await expect.poll(() => agentTab.innerText()).toContain('checkout');
+  const worktrees = () =>
+    execFileSync('git', ['worktree', 'list', '--porcelain'], { cwd: project }).toString();
+  await waitFor(() => worktrees().includes('branch refs/heads/corvane/checkout'), 'the worktree');
+  const worktreePath = /worktree (\S+)\nHEAD \S+\nbranch refs\/heads\/corvane\/checkout/.exec(
+    worktrees(),
+  )![1]!;
+
+  // Two folders now have sessions: the filter shows both groups.
+  await page.getByRole('button', { name: 'Filter sessions by group' }).click();
+  const rows = await page.getByRole('menu').getByRole('menuitem').allInnerTexts();
+  expect(rows.map((row) => row.replace(/\s+/g, ' ').trim())).toEqual(['All 2', 'Workspace 1', 'shop 1']);
+  await page.keyboard.press('Escape');
+
+  // The agent started in the worktree with the worktree preamble in front of the prompt.
+  const sessionId = (await agentTab.getAttribute('data-session-id'))!;
+  const pane = page.locator(`.ck-wb-pane[data-session-id="${sessionId}"]`);
+  await expect.poll(() => pane.innerText(), { timeout: 30_000 }).toContain('claude stand-in ready');
+  const shown = () => pane.innerText().then((text) => text.replace(/\s+/g, ''));
+  expect(await shown()).toContain(worktreePath.replace(/\s+/g, ''));
+
+  // Drop a file onto the terminal: its saved path is typed into the session.
+  await pane.locator('.xterm').evaluate((target) => {
+    const data = new DataTransfer();
+    data.items.add(new File(['dropped bytes'], 'notes.txt', { type: 'text/plain' }));
+    for (const type of ['dragenter', 'dragover', 'drop']) {
+      target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    }
+  });
+  await pane.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(async () => (await shown()).includes('yousaid:') && (await shown()).includes('notes.txt'), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  // The echoed line may wrap; without whitespace it is the saved file's quoted path.
+  const dropped = /yousaid:'?([^']*?notes\.txt)/.exec(await shown());
+  expect(dropped).not.toBeNull();
+  expect(await readFile(dropped![1]!, 'utf8')).toBe('dropped bytes');
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 240_000);
