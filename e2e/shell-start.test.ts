@@ -1,102 +1,83 @@
 // `npm start` end to end: it builds, starts the host in window mode none, and the printed address
-// opens in Debian's headless Chromium, where the page calls a channel and receives an event.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+// opens the application in Debian's headless Chromium, where the page calls the host's channels and
+// receives the events it pushes; a second copy hands over and quits.
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { decodeFrame, hostTransportPath } from 'host-api/transport';
+import {
+  connectAsWindow,
+  hostEntry,
+  hostFixture,
+  printedAddress,
+  waitFor,
+  type HostFixture,
+} from './host-support.js';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
-let home: string;
-let children: ChildProcess[] = [];
-let browser: Browser | null = null;
-
-beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'corvane-start-'));
-});
-
+let fixture: HostFixture;
 afterEach(async () => {
-  await browser?.close();
-  browser = null;
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  children = [];
-  // The host starts the detached PTY host, which outlives it by design.
-  try {
-    const manifest = join(home, 'config', '@tavik', 'corvane-app', 'state', 'pty-host.json');
-    process.kill((JSON.parse(readFileSync(manifest, 'utf8')) as { pid: number }).pid, 'SIGKILL');
-  } catch {
-    // None was started.
-  }
-  rmSync(home, { recursive: true, force: true });
+  await fixture.cleanup();
 });
 
-function start(command: string[]): {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-} {
-  const child = spawn(process.execPath, command, {
-    cwd: repo,
-    // The host now prepares its workspace in the Documents folder, so the home is the test's too.
-    env: { ...process.env, CORVANE_WINDOW: 'none', HOME: home, XDG_CONFIG_HOME: join(home, 'config') },
-    stdio: ['ignore', 'pipe', 'pipe'],
+type HostFrame = NonNullable<ReturnType<typeof decodeFrame>>;
+
+/** Every host-channel frame the page sends or receives from now on, in order. */
+function recordHostFrames(page: Page): { sent: HostFrame[]; received: HostFrame[] } {
+  const frames = { sent: [] as HostFrame[], received: [] as HostFrame[] };
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).pathname !== hostTransportPath) return;
+    const keep = (into: HostFrame[]) => (data: { payload: string | Buffer }) => {
+      const frame = decodeFrame(String(data.payload));
+      if (frame) into.push(frame);
+    };
+    socket.on('framesent', keep(frames.sent));
+    socket.on('framereceived', keep(frames.received));
   });
-  children.push(child);
-  let text = '';
-  child.stdout!.on('data', (chunk) => (text += chunk));
-  child.stderr!.on('data', (chunk) => (text += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
+  return frames;
 }
 
-async function waitFor(
-  probe: () => RegExpMatchArray | null,
-  what: string,
-  limitMs: number,
-): Promise<RegExpMatchArray> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const match = probe();
-    if (match) return match;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The answer the page received to its first request on a channel. */
+function answerTo(frames: { sent: HostFrame[]; received: HostFrame[] }, channel: string) {
+  const request = frames.sent.find((frame) => frame.type === 'invoke' && frame.channel === channel);
+  if (request?.type !== 'invoke') return undefined;
+  const reply = frames.received.find((frame) => frame.type === 'reply' && frame.id === request.id);
+  return reply?.type === 'reply' ? reply : undefined;
 }
 
-it('npm start serves the placeholder window, and a second copy hands over and quits', async () => {
-  const first = start(['scripts/start.mjs', '--some-unknown-switch']);
-  const [, address] = await waitFor(
-    () => first.output().match(/\[corvane\] window address: (\S+)/),
-    'the window address',
-    80_000,
-  );
+it('npm start serves the application window, and a second copy hands over and quits', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  const first = fixture.start(profile, ['--some-unknown-switch'], [process.execPath, 'scripts/start.mjs']);
+  const address = await waitFor(() => printedAddress(first, 'window'), 'the window address', 120_000);
   expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}&window=w1$/);
 
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  const page = await browser.newPage();
-  await page.goto(address);
-  await page.waitForSelector('[data-testid="round-trip"][data-state="done"]');
-  await page.waitForSelector('[data-testid="pushed-event"][data-state="done"]');
-  expect(JSON.parse((await page.textContent('[data-testid="round-trip"]'))!)).toEqual({
-    answer: 'pong',
-    received: 'hello from the window',
-  });
-  expect(JSON.parse((await page.textContent('[data-testid="pushed-event"]'))!)).toMatchObject({
-    after: 'hello from the window',
-  });
+  const page = await fixture.open(address);
+  // The sidebar replaces the boot overlay once the page reached corvane-server through the host.
+  await page.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByRole('navigation', { name: 'Primary' }).waitFor();
   expect(page.url()).toBe(address.replace(/#.*/, ''));
 
-  const second = start(['desktop-host/dist/main.js']);
+  // A reload is served again from the token the page kept; this time every frame is watched.
+  const frames = recordHostFrames(page);
+  await page.reload();
+  await page.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+  const workspace = await waitFor(() => answerTo(frames, 'corvane:workspaceDir'), 'the workspace answer');
+  expect(workspace).toMatchObject({ ok: true, value: profile.workspace });
+
+  // A restart of corvane-server from another window is pushed to this one as status events.
+  const other = await connectAsWindow(address);
+  await other.invoke('projectServer:restart');
+  other.close();
+  const statuses = () =>
+    frames.received.flatMap((frame) =>
+      frame.type === 'event' && frame.event === 'projectServer:status' ? frame.args : [],
+    );
+  await waitFor(() => statuses().includes('running'), 'the running status after the restart');
+  expect(statuses()[0]).not.toBe('running');
+
+  const second = fixture.start(profile, [], [process.execPath, hostEntry]);
   expect(await second.exited).toBe(0);
   expect(second.output()).toContain('Tavik Corvane is already running');
-  await waitFor(() => first.output().match(/another launch asked for the window/), 'the hand-over', 10_000);
+  await waitFor(() => /another launch asked for the window/.test(first.output()), 'the hand-over', 10_000);
 
   first.child.kill('SIGTERM');
   expect(await first.exited).toBe(0);

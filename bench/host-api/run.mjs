@@ -3,7 +3,7 @@
 // Run after `npm run build` (npm run bench does); it uses the built dist/ code.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,7 +119,13 @@ async function startBench() {
     const started = performance.now();
     const host = spawn('npm', ['start', '--silent'], {
       cwd: repo,
-      env: { ...process.env, CORVANE_WINDOW: 'none', XDG_CONFIG_HOME: join(work, 'config') },
+      // A private home: the host prepares its workspace in the Documents folder.
+      env: {
+        ...process.env,
+        CORVANE_WINDOW: 'none',
+        HOME: join(work, 'home'),
+        XDG_CONFIG_HOME: join(work, 'config'),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     });
@@ -134,11 +140,23 @@ async function startBench() {
     });
     const addressMs = performance.now() - started;
     const windowPage = await browser.newPage();
+    // The first request the application page makes is served when its answer frame arrives.
+    const served = new Promise((resolve) => {
+      windowPage.on('websocket', (socket) => {
+        if (new URL(socket.url()).pathname !== hostTransportPath) return;
+        const onFrame = ({ payload }) => {
+          if (decodeFrame(String(payload))?.type !== 'reply') return;
+          socket.off('framereceived', onFrame);
+          resolve(performance.now());
+        };
+        socket.on('framereceived', onFrame);
+      });
+    });
     await windowPage.goto(address);
-    await windowPage.waitForSelector('[data-testid="round-trip"][data-state="done"]');
-    const servedMs = performance.now() - started;
+    const servedMs = (await served) - started;
     process.kill(-host.pid, 'SIGTERM');
     await new Promise((resolve) => host.once('exit', resolve));
+    stopDetachedPtyHost(join(work, 'config', '@tavik', 'corvane-app', 'state', 'pty-host.json'));
 
     console.log("\nstart-up: npm start (build included) to the window's first served request");
     console.log(`npm start to window address   ${addressMs.toFixed(0).padStart(6)} ms`);
@@ -147,6 +165,15 @@ async function startBench() {
     console.log(`ratio page part/plain load: ${((servedMs - addressMs) / baselineMs).toFixed(2)}x`);
   } finally {
     await browser.close();
+  }
+}
+
+/** The PTY host outlives the host by design; the bench ends the one its run started. */
+function stopDetachedPtyHost(manifest) {
+  try {
+    process.kill(JSON.parse(readFileSync(manifest, 'utf8')).pid, 'SIGKILL');
+  } catch {
+    // None was started, or it has ended.
   }
 }
 

@@ -25,12 +25,6 @@ const shell = createDesktopShell({
   uiRoot: fileURLToPath(new URL('../../ui/dist/', import.meta.url)),
 });
 
-// The page that ui/ builds today is the placeholder, which proves its round trip on this channel.
-shell.channels.handle('placeholder:ping', (event, text) => {
-  setTimeout(() => shell.channels.broadcast('placeholder:pushed', { after: text, senderId: event.senderId }));
-  return { answer: 'pong', received: text };
-});
-
 const host = await loadHost({ shell, resourcesRoot, appVersion: manifest.version });
 // A failed step is logged by the host's unhandled-failure handler; the host keeps what it started.
 void host.ready;
