@@ -2,7 +2,10 @@
 // sessions from the launcher and the composer, their groups and statuses, rename, close, and the
 // surviving session after a restart of the host process.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -238,4 +241,110 @@ it('starts a session in a git worktree of a registered repository and takes a dr
   expect(await readFile(dropped![1]!, 'utf8')).toBe('dropped bytes');
   expect(errors).toEqual([]);
   await page.context().close();
+}, 240_000);
+
+/**
+ * A loopback npm registry that serves one package: a stand-in `codex` whose program is the test
+ * peer's. npm itself installs it, as it would the real one from the public registry.
+ */
+async function standinRegistry(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const source = join(root, 'codex-package');
+  await mkdir(source, { recursive: true });
+  const standin = join(repo, 'test-peers', 'agent-clis', 'standin.mjs');
+  await writeFile(
+    join(source, 'package.json'),
+    JSON.stringify({ name: '@openai/codex', version: '1.0.0', bin: { codex: 'cli.mjs' } }),
+  );
+  await writeFile(
+    join(source, 'cli.mjs'),
+    `#!/usr/bin/env node\nconst { runStandin } = await import(${JSON.stringify(standin)});\nawait runStandin('codex');\n`,
+  );
+  execFileSync('npm', ['pack', '--silent', '--pack-destination', root], {
+    cwd: source,
+    env: { ...process.env, npm_config_cache: join(root, 'npm-cache') },
+  });
+  const tarball = await readFile(
+    join(
+      root,
+      (await readdir(root)).find((name) => name.endsWith('.tgz'))!,
+    ),
+  );
+  const integrity = `sha512-${createHash('sha512').update(tarball).digest('base64')}`;
+  const server = http.createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    if (path === '/@openai/codex') {
+      const address = server.address() as AddressInfo;
+      response.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          name: '@openai/codex',
+          'dist-tags': { latest: '1.0.0' },
+          versions: {
+            '1.0.0': {
+              name: '@openai/codex',
+              version: '1.0.0',
+              bin: { codex: 'cli.mjs' },
+              dist: { tarball: `http://127.0.0.1:${address.port}/codex-1.0.0.tgz`, integrity },
+            },
+          },
+        }),
+      );
+    } else if (path === '/codex-1.0.0.tgz') {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(tarball);
+    } else {
+      response.writeHead(404).end('{}');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+it('installs a missing agent from the install prompt and starts it', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  const registry = await standinRegistry(await mkdtemp(join(tmpdir(), 'corvane-registry-')));
+  try {
+    // Only the claude stand-in is on the path; codex is missing until npm installs it.
+    const agents = join(profile.home, 'agents');
+    const globalBin = join(profile.home, 'npm-global', 'bin');
+    await mkdir(agents, { recursive: true });
+    await mkdir(globalBin, { recursive: true });
+    await symlink(join(repo, 'test-peers', 'agent-clis', 'claude'), join(agents, 'claude'));
+    await writeFile(
+      join(profile.home, '.npmrc'),
+      `registry=${registry.url}\nprefix=${join(profile.home, 'npm-global')}\ncache=${join(profile.home, 'npm-cache')}\nfund=false\naudit=false\nupdate-notifier=false\n`,
+    );
+    profile.env.PATH = [agents, globalBin, profile.env.PATH].join(delimiter);
+    // The test runner runs under npm, whose own settings (prefix, user config) would otherwise
+    // reach the host's npm and win over the profile's; a user's start carries none of them.
+    for (const name of Object.keys(profile.env)) {
+      if (name.toLowerCase().startsWith('npm_')) delete profile.env[name];
+    }
+    profile.env.NPM_CONFIG_REGISTRY = registry.url;
+    profile.env.NPM_CONFIG_USERCONFIG = join(profile.home, '.npmrc');
+    const host = fixture.start(profile);
+    const { page, errors } = await openWindow(host);
+
+    const codex = page.getByRole('button', { name: 'Codex', exact: true });
+    await expect.poll(() => codex.getAttribute('title'), { timeout: 30_000 }).toBe('Install Codex');
+    await codex.click();
+    const prompt = page.getByRole('region', { name: 'Install Codex' });
+    await expect.poll(() => prompt.innerText()).toContain('npm install -g @openai/codex');
+    await prompt.getByRole('button', { name: 'Install', exact: true }).click();
+    await expect
+      .poll(() => tabs(page).allInnerTexts(), { timeout: 90_000 })
+      .toEqual([expect.stringContaining('Codex')]);
+    await expect.poll(() => prompt.count()).toBe(0);
+    const pane = page.locator(
+      `.ck-wb-pane[data-session-id="${await tabs(page).first().getAttribute('data-session-id')}"]`,
+    );
+    await expect.poll(() => pane.innerText(), { timeout: 30_000 }).toContain('codex stand-in ready');
+    expect(await readFile(join(profile.home, 'npm-global', 'bin', 'codex'), 'utf8')).toContain('runStandin');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  } finally {
+    await registry.close();
+  }
 }, 240_000);
