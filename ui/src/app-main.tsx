@@ -49,7 +49,7 @@ if (failure !== null) {
   installDropGuard(window);
   createRoot(root).render(
     <ConfirmProvider>
-      <AppShell api={api} />
+      <AppShell api={api} menuTransport={transport} />
     </ConfirmProvider>,
   );
 }

@@ -8,6 +8,7 @@ import { buildPaletteActions, type PaletteOperations } from '../navigation/palet
 import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.js';
 import { useUiStore, type UiStoreHook } from '../store/index.js';
 import { BrandMark, Button, TileLoader } from '../ui-kit/index.js';
+import { AppMenu, type MenuTransport } from './AppMenu.js';
 import { handoffReducer, initialHandoff, launchSlot, type LaunchRequestInput } from './handoff.js';
 import { shellScreens, type ScreenProps, type ScreenSet } from './screens.js';
 import {
@@ -42,6 +43,8 @@ export interface AppShellProps {
   /** The phone web app's address for session phone links; empty while no setting provides it. */
   phoneAppBase?: string;
   writeClipboard?: (text: string) => Promise<void>;
+  /** The host channels the application menu is read from; no menu is drawn without them. */
+  menuTransport?: MenuTransport;
 }
 
 /** Sent by the Settings screen after the sign-in state changed. */
@@ -453,6 +456,9 @@ export function AppShell(props: AppShellProps) {
             </span>
           ) : null}
         </div>
+        {props.menuTransport ? (
+          <AppMenu transport={props.menuTransport} platform={api.system.platform} />
+        ) : null}
         <button
           type="button"
           className="ck-search-entry"

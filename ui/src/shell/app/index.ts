@@ -1,4 +1,5 @@
 export { AppShell, cloudChangedEvent, useAssistantHandoff, type AppShellProps } from './AppShell.js';
+export { AppMenu, type AppMenuProps, type MenuTransport } from './AppMenu.js';
 export { installDropGuard } from './dropGuard.js';
 export {
   handoffReducer,
@@ -36,3 +37,12 @@ export {
   type NavigationRequest,
   type NoticeTarget,
 } from './shellLogic.js';
+export {
+  acceleratorLabel,
+  itemForKey,
+  matchesAccelerator,
+  parseAccelerator,
+  readMenuModel,
+  type Accelerator,
+  type MenuItem,
+} from './menuModel.js';
