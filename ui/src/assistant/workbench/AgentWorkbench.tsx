@@ -1,6 +1,7 @@
 // The Assistant workbench: every PTY host session as a tab, grouped by working folder, with the
 // launcher, composer and install prompt for new ones and one kept-mounted terminal view per session.
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -107,6 +108,36 @@ function useOverflow(strip: React.RefObject<HTMLDivElement | null>, deps: unknow
   }, [strip, measure]);
   return { overflow, measure };
 }
+
+interface PaneProps {
+  port: WorkbenchPort;
+  sessionId: string;
+  agentId: string;
+  active: boolean;
+  sizeClaimNonce: number | null;
+}
+
+// Hidden panes stay mounted with their listeners; only a change of their own inputs redraws them.
+const SessionPane = memo(function SessionPane({
+  port,
+  sessionId,
+  agentId,
+  active,
+  sizeClaimNonce,
+}: PaneProps) {
+  return (
+    <div className="ck-wb-pane" hidden={!active} data-session-id={sessionId}>
+      <AgentTerminalView
+        port={port}
+        sessionId={sessionId}
+        agentId={agentId}
+        visible={active}
+        scrollback={terminalScrollback}
+        sizeClaimRequest={sizeClaimNonce}
+      />
+    </div>
+  );
+});
 
 export function AgentWorkbench(props: AgentWorkbenchProps) {
   const inputs = useRef<WorkbenchInputs>(props);
@@ -382,16 +413,14 @@ export function AgentWorkbench(props: AgentWorkbenchProps) {
           </div>
         ) : null}
         {tabs.map((tab) => (
-          <div key={tab.id} className="ck-wb-pane" hidden={tab.id !== activeId} data-session-id={tab.id}>
-            <AgentTerminalView
-              port={props.port}
-              sessionId={tab.id}
-              agentId={tab.agentId}
-              visible={tab.id === activeId}
-              scrollback={terminalScrollback}
-              sizeClaimRequest={sizeClaim && sizeClaim.sessionId === tab.id ? sizeClaim.nonce : null}
-            />
-          </div>
+          <SessionPane
+            key={tab.id}
+            port={props.port}
+            sessionId={tab.id}
+            agentId={tab.agentId}
+            active={tab.id === activeId}
+            sizeClaimNonce={sizeClaim && sizeClaim.sessionId === tab.id ? sizeClaim.nonce : null}
+          />
         ))}
         {activeId !== null && props.Dictation ? (
           <props.Dictation

@@ -83,6 +83,20 @@ describe('retries', () => {
   });
 });
 
+describe('host lists that change nothing', () => {
+  it('keep the state object, so nothing redraws', async () => {
+    const fake = createFakeHost([{ id: 'a', agentId: 'claude', title: 'A', exited: false, exitCode: null }]);
+    const { workbench } = start(fake);
+    await flush();
+    const before = workbench.getState();
+    fake.host.setSessions([...fake.host.sessions()]);
+    expect(workbench.getState()).toBe(before);
+    fake.host.setSessions([{ ...fake.host.sessions()[0]!, title: 'B' }]);
+    expect(workbench.getState()).not.toBe(before);
+    workbench.dispose();
+  });
+});
+
 describe('focus requests', () => {
   it('are given up at the first list change after 60 s, without switching', async () => {
     const fake = createFakeHost([{ id: 'a', agentId: 'claude', title: 'A', exited: false, exitCode: null }]);

@@ -226,6 +226,9 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
 
   function commit(patch: Partial<WorkbenchState>): void {
     if (disposed) return;
+    // Host events that change nothing must not redraw the strip or the terminal views.
+    const keys = Object.keys(patch) as (keyof WorkbenchState)[];
+    if (keys.every((key) => Object.is(state[key], patch[key]))) return;
     const before = state;
     state = { ...state, ...patch };
     if (state.activeId !== before.activeId && state.activeId !== null)
