@@ -348,3 +348,49 @@ it('installs a missing agent from the install prompt and starts it', async () =>
     await registry.close();
   }
 }, 240_000);
+
+it("shows the active session's recorded activity from corvane-server in the workstream", async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  const host = fixture.start(profile);
+  const window = await connectAsWindow(await waitFor(() => printedAddress(host, 'window'), 'the address'));
+  await window.invoke('terminal:create', { id: 'e2e-worker', agentId: 'terminal', title: 'Worker' });
+  window.close();
+  // What an agent's extension records for its session; corvane-server reads it back.
+  const events = [
+    ['session.started', {}],
+    ['tool.called', { tool: 'git status' }],
+    ['attention.requested', { title: 'Approve the deploy?', expectsResponse: true }],
+  ].map(([kind, data], index) =>
+    JSON.stringify({
+      version: 1,
+      sessionId: 'e2e-worker',
+      seq: index + 1,
+      at: new Date(Date.UTC(2026, 0, 1, 9, 0, index)).toISOString(),
+      source: 'agent-runtime',
+      kind,
+      data,
+    }),
+  );
+  await mkdir(join(profile.userData, 'state', 'agent-sessions'), { recursive: true });
+  await writeFile(
+    join(profile.userData, 'state', 'agent-sessions', 'e2e-worker.jsonl'),
+    `${events.join('\n')}\n`,
+  );
+
+  const { page, errors } = await openWindow(host);
+  await expect
+    .poll(() => tabs(page).allInnerTexts(), { timeout: 30_000 })
+    .toEqual([expect.stringContaining('Worker')]);
+  await page.getByRole('button', { name: 'Show Workstream' }).click();
+  await page.getByTitle('Expand Workstream').click();
+  const panel = page.getByRole('complementary', { name: 'Tavik workstream' });
+  await expect.poll(() => panel.innerText(), { timeout: 20_000 }).toContain('Approve the deploy?');
+  const text = await panel.innerText();
+  expect(text).toContain('Needs you');
+  expect(text).toContain('3 signals');
+  expect(text).toContain('git status');
+  expect(await page.evaluate(() => localStorage.getItem('corvane.agentWorkstreamMode'))).toBe('expanded');
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 240_000);
