@@ -15,6 +15,7 @@ import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
 import { createRequestRouter } from './router.js';
 import { createSessionLog } from './session-log/session-log.js';
+import { createWorkspaceWatcher } from './workspace-watch/workspace-watch.js';
 import {
   decodeSigningKey,
   signingKeyMissing,
@@ -92,6 +93,11 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   });
   port = bridge.port;
   bridgeRef = bridge;
+  const workspaceWatcher = createWorkspaceWatcher({
+    workspaceDir: options.workspaceDir,
+    push: (event, data) => bridge.push(event, data),
+    log: options.log,
+  });
 
   const record: BridgeRecord = { port, agentToken, pid: process.pid, supervisorPid: options.supervisorPid };
   await publishBridgeRecord(options.agentStateDir, record);
@@ -121,6 +127,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     stop() {
       stopping ??= (async () => {
         control?.close();
+        workspaceWatcher.close();
         await bridge.close();
         await retireBridgeRecord(options.agentStateDir, record, Date.now()).catch((error: unknown) =>
           options.log(`could not retire bridge.json: ${String(error)}`),

@@ -46,20 +46,31 @@ export function validateConfirmation(value: unknown): Confirmation | null {
   return record;
 }
 
-export function createConfirmDomain(options: {
+interface ConfirmStoreOptions {
   workspaceDir: string;
   log: (line: string) => void;
-}): DomainHandlers {
+}
+
+function readConfirmations(options: ConfirmStoreOptions): Promise<Confirmation[]> {
+  return readRecordList(
+    workspaceStateFile(options.workspaceDir, confirmationsFile),
+    'confirmations',
+    validateConfirmation,
+    options.log,
+  );
+}
+
+/** How many approvals still wait for the user: the count a `confirm.changed` event carries. */
+export async function pendingConfirmationCount(options: ConfirmStoreOptions): Promise<number> {
+  return (await readConfirmations(options)).filter((item) => item.status === 'pending').length;
+}
+
+export function createConfirmDomain(options: ConfirmStoreOptions): DomainHandlers {
   return {
     'confirm.list': async (args) => {
       // "open" is what the window's badge asks for: the approvals still waiting.
       const status = optionalChoice(objectArgs(args), 'status', ['open', 'pending'] as const);
-      const all = await readRecordList(
-        workspaceStateFile(options.workspaceDir, confirmationsFile),
-        'confirmations',
-        validateConfirmation,
-        options.log,
-      );
+      const all = await readConfirmations(options);
       return { confirmations: status ? all.filter((item) => item.status === 'pending') : all };
     },
   };

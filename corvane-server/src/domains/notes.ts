@@ -44,22 +44,35 @@ export function validateNote(value: unknown): InboxNote | null {
   return note;
 }
 
-export function createNotesDomain(options: {
+interface NotesStoreOptions {
   workspaceDir: string;
   log: (line: string) => void;
-}): DomainHandlers {
+}
+
+function readNotes(options: NotesStoreOptions): Promise<InboxNote[]> {
+  return readRecordList(
+    workspaceStateFile(options.workspaceDir, notesFile),
+    'notes',
+    validateNote,
+    options.log,
+  );
+}
+
+const unreadOf = (notes: readonly InboxNote[]) => notes.filter((note) => note.status === 'unread').length;
+
+/** How many notes are unread: the count a `notes.changed` event carries. */
+export async function unreadNoteCount(options: NotesStoreOptions): Promise<number> {
+  return unreadOf(await readNotes(options));
+}
+
+export function createNotesDomain(options: NotesStoreOptions): DomainHandlers {
   return {
     'notes.list': async (args) => {
       const status = optionalChoice(objectArgs(args), 'status', noteStatuses);
-      const all = await readRecordList(
-        workspaceStateFile(options.workspaceDir, notesFile),
-        'notes',
-        validateNote,
-        options.log,
-      );
+      const all = await readNotes(options);
       return {
         notes: status ? all.filter((note) => note.status === status) : all,
-        unread: all.filter((note) => note.status === 'unread').length,
+        unread: unreadOf(all),
       };
     },
   };
