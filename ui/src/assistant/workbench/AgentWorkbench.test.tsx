@@ -87,6 +87,12 @@ describe('the workbench with sessions', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: /Repo one/ }));
     expect(tabTitles()).toEqual(['repo']);
     expect(screen.getByLabelText('1 waiting on you elsewhere')).toBeTruthy();
+    // The filtered group empties: every tab shows; it filters again when the group comes back.
+    const all = fake.host.sessions();
+    act(() => fake.host.setSessions(all.filter((item) => item.id !== 'repo')));
+    await waitFor(() => expect(tabTitles()).toEqual(['auto', 'done', 'bad']));
+    act(() => fake.host.setSessions([...fake.host.sessions(), session('repo2', { workdirId: 'r1' })]));
+    await waitFor(() => expect(tabTitles()).toEqual(['repo2']));
   });
 
   it('marks a session working while output is under 800 ms old', async () => {
@@ -143,6 +149,8 @@ describe('the workbench with sessions', () => {
     const fake = createFakeHost([session('a'), session('b'), session('c')]);
     const { calls } = mount(fake, { initialActiveSessionId: 'a' });
     await waitFor(() => expect(tabTitles()).toEqual(['a', 'b', 'c']));
+    // One group only: no group filter.
+    expect(screen.queryByRole('button', { name: 'Filter sessions by group' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Close session' }));
     await waitFor(() => expect(tabTitles()).toEqual(['b', 'c']));
     expect(calls.onReleaseWorkdir).toHaveBeenCalledWith('a');
@@ -231,6 +239,8 @@ describe('starting sessions', () => {
         { id: 'r1', label: 'Repo one' },
       ],
       resolveWorkdir,
+      codingWarning: (agentId, workdirId) =>
+        workdirId === 'r1' ? `${agentId} may struggle here.` : undefined,
     });
     await waitFor(() => expect(tabTitles()).toEqual(['a']));
     fireEvent.click(screen.getByRole('button', { name: 'Start an agent with a message' }));
@@ -253,6 +263,10 @@ describe('starting sessions', () => {
       origin: 'code',
       initialPrompt: 'PRE\n\nDo it',
     });
+    // The warning is advice on the notice line; the launch went on.
+    expect(screen.getByRole('status').textContent).toContain('claude may struggle here.');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText('claude may struggle here.')).toBeNull();
   });
 
   it('alerts "failed to launch agent" and adds no tab when the host refuses', async () => {
