@@ -79,7 +79,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createAgentRuntimeDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentSessionDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentTimelineDomain({
-        stateDir: process.env.CORVANE_STATE_DIR,
+        stateDir: options.stateDir,
         workspaceDir: options.workspaceDir,
         log: options.log,
       }),
