@@ -1,10 +1,10 @@
 // The semantic timeline of one agent session, built from its event log
 // `<stateDir>/agent-sessions/<session>.jsonl` and the tasks and runs it belongs to.
 import { open } from 'node:fs/promises';
-import path from 'node:path';
 import { isIdentity, parseStoredAgentSessionEvent, type AgentSessionEvent } from 'corvane-protocol/host';
 import { isRecord } from '../files/read-json.js';
 import type { DomainHandlers } from '../router.js';
+import { sessionLogPath } from '../session-log/session-log.js';
 import { objectArgs } from './args.js';
 import { validateCoworkRun, validateTask, coworkRunsFile, tasksFile } from './tasks.js';
 import { readRecordList, workspaceStateFile } from './workspace-store.js';
@@ -235,7 +235,7 @@ export function createAgentTimelineDomain(options: {
       const { sessionId, limit } = readArgs(args);
       const timeline: AgentTimeline = { sessionId, entries: [], fanouts: [], relationship: {} };
       if (!options.stateDir) return timeline;
-      const file = path.join(options.stateDir, 'agent-sessions', `${sessionId}.jsonl`);
+      const file = sessionLogPath(options.stateDir, sessionId);
       const events = parseSessionLog(await readLogTail(file), sessionId);
       const entries = events.map(timelineEntry).filter((entry): entry is TimelineEntry => entry !== null);
       timeline.entries = entries.slice(-limit);
