@@ -304,7 +304,8 @@ async function standinRegistry(root: string): Promise<{ url: string; close(): Pr
 it('installs a missing agent from the install prompt and starts it', async () => {
   fixture = hostFixture();
   const profile = fixture.profile();
-  const registry = await standinRegistry(await mkdtemp(join(tmpdir(), 'corvane-registry-')));
+  const registryRoot = await mkdtemp(join(tmpdir(), 'corvane-registry-'));
+  const registry = await standinRegistry(registryRoot);
   try {
     // Only the claude stand-in is on the path; codex is missing until npm installs it.
     const agents = join(profile.home, 'agents');
@@ -346,6 +347,7 @@ it('installs a missing agent from the install prompt and starts it', async () =>
     await page.context().close();
   } finally {
     await registry.close();
+    await rm(registryRoot, { recursive: true, force: true });
   }
 }, 240_000);
 
