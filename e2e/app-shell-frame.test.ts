@@ -1,16 +1,22 @@
 // The app shell in real headless Chromium over the real bridge to the real corvane-server program.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerShellStartup,
+  badge,
   buildAppBundle,
   buildCorvaneServer,
+  confirmation,
+  current,
   findChromium,
+  nav,
   startServerProgram,
   startTestHost,
+  writeJson,
+  writeWorkspaceFiles,
   type ServerProgram,
   type TestHost,
 } from './app-shell-support.js';
@@ -39,44 +45,12 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function writeJson(file: string, value: unknown) {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, `${JSON.stringify(value, null, 2)}\n`);
-}
-
-const confirmation = (id: string, status = 'pending') => ({
-  id,
-  title: `Approve ${id}`,
-  status,
-  action: { kind: 'cli' },
-  source: { kind: 'cron' },
-});
-const note = (id: string, status: string) => ({
-  id,
-  title: `Note ${id}`,
-  status,
-  created: '2026-12-01T09:00:00.000Z',
-  source: 'agent',
-});
-
 /** A workspace with two approvals waiting, one unread note and one custom page. */
 async function workspace() {
   const root = await mkdtemp(join(tmpdir(), 'corvane-app-shell-'));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   const dir = join(root, 'Tavik Corvane');
-  await writeJson(join(dir, '.corvane', 'confirmations.json'), {
-    version: 1,
-    confirmations: [confirmation('c1'), confirmation('c2'), confirmation('c3', 'approved')],
-  });
-  await writeJson(join(dir, '.corvane', 'inbox.json'), {
-    version: 1,
-    notes: [note('n1', 'unread'), note('n2', 'read')],
-  });
-  await writeJson(join(dir, 'pages', 'weekly', 'page.json'), {
-    version: 1,
-    name: 'weekly',
-    title: 'Weekly Report',
-  });
+  await writeWorkspaceFiles(dir);
   return { dir, agentStateDir: join(root, 'agent-state') };
 }
 
@@ -85,7 +59,8 @@ interface Running {
   host: TestHost;
   context: BrowserContext;
   server: () => ServerProgram | null;
-  restartServer: () => Promise<void>;
+  /** Stops corvane-server, runs `whileDown` and starts it again. */
+  restartServer: (whileDown?: () => Promise<void>) => Promise<void>;
   dir: string;
 }
 
@@ -119,26 +94,14 @@ async function open(options: { serverUp?: boolean; pending?: unknown } = {}): Pr
     context,
     dir,
     server: () => server,
-    restartServer: async () => {
+    restartServer: async (whileDown) => {
       await server?.stop();
       server = null;
+      await whileDown?.();
       await startServer();
     },
   };
 }
-
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Primary' });
-/** The label of the sidebar item marked current; the rail carries it as the accessible name. */
-const current = (page: Page) =>
-  nav(page)
-    .locator('button[aria-current="page"]')
-    .evaluate(
-      (button) => button.querySelector('.ck-nav-label')?.textContent ?? button.getAttribute('aria-label'),
-    );
-const badge = (page: Page, label: string) =>
-  nav(page)
-    .locator('button', { has: page.locator('.ck-nav-label', { hasText: label }) })
-    .locator('.ck-nav-badge');
 
 describe('app shell in Chromium', () => {
   it('shows "Starting…" until corvane-server is ready, then the sidebar with its badges and pages, kept across a restart', async () => {
@@ -153,11 +116,13 @@ describe('app shell in Chromium', () => {
     await nav(app.page).getByRole('button', { name: 'Weekly Report' }).waitFor();
 
     // corvane-server comes back on another port with more waiting: the bridge finds it, the overlay stays gone.
-    await writeJson(join(app.dir, '.corvane', 'confirmations.json'), {
-      version: 1,
-      confirmations: ['a', 'b', 'c', 'd'].map((id) => confirmation(id)),
-    });
-    await app.restartServer();
+    // The file changes while no server runs, so only the reconnect's own reading can show it.
+    await app.restartServer(() =>
+      writeJson(join(app.dir, '.corvane', 'confirmations.json'), {
+        version: 1,
+        confirmations: ['a', 'b', 'c', 'd'].map((id) => confirmation(id)),
+      }),
+    );
     await expect.poll(() => badge(app.page, 'Approvals').innerText(), { timeout: 15_000 }).toBe('4');
     expect(await app.page.getByTestId('boot-overlay').count()).toBe(0);
   });

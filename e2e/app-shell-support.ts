@@ -1,16 +1,18 @@
-// What the app shell's end-to-end tests run against until the host's composition root exists: the
-// real UI bundle (app-main.tsx built by Vite), the real corvane-server program, real Chromium, and a
-// small stand-in for the host that speaks the window's own host-channel frames on a loopback server.
+// What the app shell's end-to-end tests share: the real UI bundle (app-main.tsx built by Vite), the
+// real corvane-server program, real Chromium, the locators of the sidebar, and a small stand-in for
+// the host that speaks the window's own host-channel frames on a loopback server, for the shell's
+// contracts with screens that are not built yet. The real host's tests serve the same bundle.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
@@ -161,6 +163,12 @@ const page = `<!doctype html>
 <link rel="stylesheet" href="/app.css"></head>
 <body><div id="root"></div><script type="module" src="/app.js"></script></body></html>`;
 
+/** The bundle as a site the host's shell serves: index.html beside app.js and app.css. */
+export async function buildAppSite(outDir: string): Promise<void> {
+  await buildAppBundle(outDir);
+  await writeFile(join(outDir, 'index.html'), page);
+}
+
 /**
  * Serves the bundle and answers the window's host channels. Like the host, it accepts a window only
  * with its token and from its own origin.
@@ -272,3 +280,56 @@ export function answerShellStartup(host: TestHost, answers: StartupAnswers): voi
   host.handle('onboarding:get', () => ({ version: 1, welcome: { status: 'done' } }));
   host.handle('terminal:agents', () => []);
 }
+
+export async function writeJson(file: string, value: unknown): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+export const confirmation = (id: string, status = 'pending') => ({
+  id,
+  title: `Approve ${id}`,
+  status,
+  action: { kind: 'cli' },
+  source: { kind: 'cron' },
+});
+
+export const note = (id: string, status: string) => ({
+  id,
+  title: `Note ${id}`,
+  status,
+  created: '2026-12-01T09:00:00.000Z',
+  source: 'agent',
+});
+
+/** A workspace with two approvals waiting, one unread note and one custom page. */
+export async function writeWorkspaceFiles(dir: string): Promise<void> {
+  await writeJson(join(dir, '.corvane', 'confirmations.json'), {
+    version: 1,
+    confirmations: [confirmation('c1'), confirmation('c2'), confirmation('c3', 'approved')],
+  });
+  await writeJson(join(dir, '.corvane', 'inbox.json'), {
+    version: 1,
+    notes: [note('n1', 'unread'), note('n2', 'read')],
+  });
+  await writeJson(join(dir, 'pages', 'weekly', 'page.json'), {
+    version: 1,
+    name: 'weekly',
+    title: 'Weekly Report',
+  });
+}
+
+export const nav = (page: Page) => page.getByRole('navigation', { name: 'Primary' });
+
+/** The label of the sidebar item marked current; the rail carries it as the accessible name. */
+export const current = (page: Page) =>
+  nav(page)
+    .locator('button[aria-current="page"]')
+    .evaluate(
+      (button) => button.querySelector('.ck-nav-label')?.textContent ?? button.getAttribute('aria-label'),
+    );
+
+export const badge = (page: Page, label: string) =>
+  nav(page)
+    .locator('button', { has: page.locator('.ck-nav-label', { hasText: label }) })
+    .locator('.ck-nav-badge');

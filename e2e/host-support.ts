@@ -125,7 +125,7 @@ export function hostFixture(): HostFixture {
 }
 
 /** Kills the process a state file names, when it is still the program the file belongs to. */
-function killRecorded(file: string, program: string): void {
+export function killRecorded(file: string, program: string): void {
   try {
     const { pid } = JSON.parse(readFileSync(file, 'utf8')) as { pid: number };
     if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(program)) process.kill(pid, 'SIGKILL');
