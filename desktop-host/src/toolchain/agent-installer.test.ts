@@ -40,8 +40,8 @@ function toolchainWith(npmPath: string, globalPrefix: string | null, nodeVersion
   return {
     activeNode: () => entry,
     // A local package folder needs no registry; keep npm from reaching out for anything else.
-    toolchainEnv: () => ({
-      ...process.env,
+    toolchainEnv: (env: NodeJS.ProcessEnv = process.env) => ({
+      ...env,
       npm_config_offline: 'true',
       npm_config_update_notifier: 'false',
       npm_config_fund: 'false',
@@ -109,6 +109,35 @@ describe('installing an agent', () => {
     expect(a).toBe(b);
     expect(a.error?.kind).toBe('permission');
     expect(readFileSync(join(dir, 'calls'), 'utf8')).toBe('install -g @openai/codex\n');
+  });
+
+  test('npm never sees the npm settings of the npm that started the host', async () => {
+    const npm = join(dir, 'npm');
+    writeFileSync(
+      npm,
+      `#!/bin/sh\necho "prefix=$npm_config_prefix userconfig=$npm_config_userconfig" > "${dir}/env"\nexit 0\n`,
+    );
+    chmodSync(npm, 0o755);
+    const saved = { prefix: process.env.npm_config_prefix, userconfig: process.env.npm_config_userconfig };
+    process.env.npm_config_prefix = '/usr';
+    process.env.npm_config_userconfig = '/root/.npmrc';
+    try {
+      const { channels } = memoryChannels();
+      const installer = createAgentInstaller({
+        toolchain: toolchainWith(npm, join(dir, 'npm-global')),
+        agentById: (id) => ({ id, label: 'Codex', pkg: '@openai/codex' }),
+        isAgentInstalled: () => true,
+        channels,
+        log: () => {},
+      });
+      expect((await installer.installAgent('codex')).status).toBe('done');
+      expect(readFileSync(join(dir, 'env'), 'utf8')).toBe('prefix= userconfig=\n');
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[`npm_config_${name}`];
+        else process.env[`npm_config_${name}`] = value;
+      }
+    }
   });
 
   test.each([

@@ -2,6 +2,7 @@
 // a time; later callers of the same agent join the running install and get its final status.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { HostChannels } from '../shell/channels.js';
+import { sanitizedProcessEnv } from './child-env.js';
 import type { NodeToolchain } from './node-toolchain.js';
 
 /** npm's combined output kept per install: enough for the failure lines and the classification. */
@@ -164,7 +165,9 @@ export function createAgentInstaller(options: AgentInstallerOptions): AgentInsta
       let child: ChildProcess;
       try {
         child = spawn(toolchain.npmPath, args, {
-          env: options.toolchain.toolchainEnv(),
+          // npm reads npm_config_* from its environment before any config file, so a host started
+          // through npm would otherwise hand its own prefix and user config to the install.
+          env: options.toolchain.toolchainEnv(sanitizedProcessEnv(process.env)),
           shell: process.platform === 'win32',
           stdio: ['ignore', 'pipe', 'pipe'],
         });
