@@ -178,5 +178,11 @@ console.log(
 
 const start = await measureStartToBridge({ root, scratch });
 if (start.ms === null) console.log(`npm start to first connected bridge: not measured (${start.reason})`);
-else console.log(`npm start to first connected bridge: ${start.ms.toFixed(0)} ms (${start.detail})`);
+else {
+  console.log(`npm start to first connected bridge: ${start.ms.toFixed(0)} ms (${start.detail})`);
+  console.log(`  npm start to window address       ${start.addressMs.toFixed(0)} ms`);
+  console.log(`  window page to connected bridge   ${start.pageMs.toFixed(0)} ms`);
+  console.log(`  plain page load (baseline)        ${start.baselineMs.toFixed(0)} ms`);
+  console.log(`  ratio page to bridge/plain load: ${(start.pageMs / start.baselineMs).toFixed(2)}x`);
+}
 process.exit(0);

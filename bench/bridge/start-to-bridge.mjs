@@ -3,7 +3,8 @@
 // Debian's Chromium and waits for the page's bridge socket to carry its first request, which the
 // client only sends once the socket is open.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
@@ -56,7 +57,9 @@ export async function measureStartToBridge({ root, scratch }) {
       }),
       timeout('no window address printed'),
     ]);
+    const addressAt = performance.now();
     browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+    const baselineMs = await plainPageLoad(browser);
     const page = await browser.newPage();
     const connected = new Promise((resolve) => {
       page.on('websocket', (socket) => {
@@ -64,9 +67,16 @@ export async function measureStartToBridge({ root, scratch }) {
         socket.once('framesent', () => resolve(performance.now()));
       });
     });
+    const pageStarted = performance.now();
     await page.goto(address);
     const at = await Promise.race([connected, timeout('the window never connected its bridge')]);
-    return { ms: at - started, detail: 'including the incremental build that npm start runs first' };
+    return {
+      ms: at - started,
+      addressMs: addressAt - started,
+      pageMs: at - pageStarted,
+      baselineMs,
+      detail: 'including the incremental build that npm start runs first',
+    };
   } catch (error) {
     return { ms: null, reason: error instanceof Error ? error.message : String(error) };
   } finally {
@@ -74,6 +84,30 @@ export async function measureStartToBridge({ root, scratch }) {
     stop(app);
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
     stop(app, 'SIGKILL');
+    // The PTY host is detached and outlives the host by design; end the one this run started.
+    try {
+      const manifest = join(home, '.config', '@tavik', 'corvane-app', 'state', 'pty-host.json');
+      process.kill(JSON.parse(readFileSync(manifest, 'utf8')).pid, 'SIGKILL');
+    } catch {
+      // None was started, or it has ended.
+    }
+  }
+}
+
+/** The baseline: the same Chromium loading a static page from a plain loopback server. */
+async function plainPageLoad(browser) {
+  const server = createServer((_request, response) => response.end('<!doctype html><p id="done">done</p>'));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const started = performance.now();
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.waitForSelector('#done');
+    const ms = performance.now() - started;
+    await page.close();
+    return ms;
+  } finally {
+    server.close();
   }
 }
 
