@@ -1,5 +1,6 @@
 export { AppShell, cloudChangedEvent, useAssistantHandoff, type AppShellProps } from './AppShell.js';
 export { AppMenu, type AppMenuProps, type MenuTransport } from './AppMenu.js';
+export { bootWindow, type BootOptions } from './boot.js';
 export { installDropGuard } from './dropGuard.js';
 export {
   handoffReducer,
