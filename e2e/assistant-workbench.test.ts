@@ -8,7 +8,6 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { buildAppBundle, findChromium } from './app-shell-support.js';
@@ -30,7 +29,7 @@ let fixture: HostFixture;
 beforeAll(async () => {
   buildHost();
   bundleDir = await mkdtemp(join(tmpdir(), 'corvane-assistant-bundle-'));
-  await buildAppBundle(bundleDir, fileURLToPath(new URL('./assistant-entry.tsx', import.meta.url)));
+  await buildAppBundle(bundleDir);
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

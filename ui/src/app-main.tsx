@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { checkToolCatalog } from 'corvane-protocol';
 import { createCorvaneApi } from 'host-api';
 import { connectHostTransport, getPathForFile } from 'host-api/transport';
+import { createAssistantScreen } from './assistant/screen/index.js';
 import { AppShell, bootWindow, installDropGuard } from './shell/app/index.js';
 import { ConfirmProvider } from './shell/confirm/index.js';
 
@@ -31,10 +32,11 @@ bootWindow({
       platform: hostPlatform(),
       getPathForFile: (file) => getPathForFile(transport, file),
     });
+    const screens = { agent: createAssistantScreen(api) };
     installDropGuard(window);
     createRoot(root).render(
       <ConfirmProvider>
-        <AppShell api={api} menuTransport={transport} />
+        <AppShell api={api} screens={screens} menuTransport={transport} />
       </ConfirmProvider>,
     );
   },
