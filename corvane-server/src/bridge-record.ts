@@ -2,7 +2,8 @@
 // token, so it is private to the user; it is replaced atomically because agents poll it.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { stateFileText, writeFileAtomic } from './files/atomic-write.js';
+import { writeFileAtomic } from 'corvane-protocol/host';
+import { stateFileText } from './files/state-file-text.js';
 
 export interface BridgeRecord {
   port: number;

@@ -1,6 +1,6 @@
 // The PTY host: listens on the private socket, checks the token of every request, runs the methods
 // on its sessions and writes every session event to every authorised connection.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -9,13 +9,12 @@ import {
   openSync,
   readdirSync,
   readSync,
-  renameSync,
   unlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { writePrivateFileSync } from 'corvane-protocol/host';
 import * as nodePty from 'node-pty';
 import {
   createLineReader,
@@ -64,17 +63,6 @@ interface Connection {
 }
 
 const isWindows = process.platform === 'win32';
-
-function writePrivateFileAtomic(path: string, text: string): void {
-  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = openSync(temporary, 'w', 0o600);
-  try {
-    writeFileSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
-}
 
 function tokensEqual(given: string, expected: string): boolean {
   const a = Buffer.from(given, 'utf8');
@@ -307,7 +295,7 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
         };
         if (options.logDir) manifest.logDir = options.logDir;
         manifest.startedAt = new Date().toISOString();
-        writePrivateFileAtomic(options.manifestPath, JSON.stringify(manifest));
+        writePrivateFileSync(options.manifestPath, JSON.stringify(manifest));
       }
     },
     close(endSessions = false) {

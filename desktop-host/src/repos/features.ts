@@ -1,8 +1,9 @@
 // The coding feature switch: whether the window offers repositories at all.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from 'corvane-protocol/host';
 import type { RepoRegistry } from './registry.js';
-import { readJsonFile, writeFileReplacing } from './state-file.js';
+import { readJsonFile } from './state-file.js';
 
 export interface CodingFeatureState {
   enabled: boolean;
@@ -42,6 +43,6 @@ export async function setCodingFeature(
   if (typeof value === 'boolean') features.coding = value;
   else delete features.coding;
   await mkdir(path.dirname(file), { recursive: true });
-  await writeFileReplacing(file, `${JSON.stringify(features, null, 2)}\n`, 0o644);
+  await writeFileAtomic(file, `${JSON.stringify(features, null, 2)}\n`, 0o644);
   return getCodingFeature(workspaceDir, registry);
 }

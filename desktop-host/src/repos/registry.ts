@@ -1,7 +1,8 @@
 // The folders a user registered for agents to work in: <user data>/repos.json.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { readJsonFile, writeFileReplacing } from './state-file.js';
+import { writeFileAtomic } from 'corvane-protocol/host';
+import { readJsonFile } from './state-file.js';
 
 export interface RepoRecord {
   /** Slug of the folder's name, unique in the registry. */
@@ -107,7 +108,7 @@ export function createRepoRegistry(options: RepoRegistryOptions): RepoRegistry {
   }
 
   async function write(records: RepoRecord[]): Promise<void> {
-    await writeFileReplacing(file, JSON.stringify(records, null, 2));
+    await writeFileAtomic(file, JSON.stringify(records, null, 2));
   }
 
   return {

@@ -1,10 +1,11 @@
 // Finding, verifying and starting the detached PTY host: its token, its manifest, its socket.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, realpathSync } from 'node:fs';
 import { lstat, readFile, unlink } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { writePrivateFileSync } from 'corvane-protocol/host';
 import { ptyHostErrors, ptyHostProtocolVersion, ptyProtocolLimits, validateManifest } from 'pty-host';
 import { scriptModeSwitch } from '../shell/platform.js';
 import { sanitizedProcessEnv } from '../toolchain/child-env.js';
@@ -19,18 +20,6 @@ export const stateFiles = {
 
 const isWindows = process.platform === 'win32';
 
-/** Writes a private file through a temporary sibling so a reader never sees half of it. */
-export function writePrivateFile(path: string, text: string): void {
-  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = openSync(temporary, 'w', 0o600);
-  try {
-    writeFileSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
-}
-
 export async function loadToken(stateDir: string): Promise<string> {
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const path = join(stateDir, stateFiles.token);
@@ -41,7 +30,7 @@ export async function loadToken(stateDir: string): Promise<string> {
     // Missing or unreadable: a new token below.
   }
   const token = randomBytes(32).toString('hex');
-  writePrivateFile(path, token);
+  writePrivateFileSync(path, token);
   return token;
 }
 
@@ -177,7 +166,7 @@ export async function startHostProcess(options: StartHostOptions): Promise<void>
       // A start failure shows as a host that never listens.
     });
     if (child.pid !== undefined) {
-      writePrivateFile(
+      writePrivateFileSync(
         join(options.stateDir, stateFiles.manifest),
         JSON.stringify({
           pid: child.pid,

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { writePrivateFileSync } from 'corvane-protocol/host';
 import {
   exitBanner,
   incompatibleProtocolError,
@@ -35,7 +36,6 @@ import {
   startHostProcess,
   stateFiles,
   waitForSocket,
-  writePrivateFile,
 } from './host-process.js';
 import { attachHostConnection, type HostConnection } from './host-connection.js';
 import {
@@ -191,7 +191,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
 
   const saveMeta = (): void => {
     try {
-      writePrivateFile(metaPath, JSON.stringify(Object.fromEntries(meta)));
+      writePrivateFileSync(metaPath, JSON.stringify(Object.fromEntries(meta)));
     } catch {
       // Changes stay in memory; the next write tries again.
     }

@@ -6,3 +6,4 @@ export * from './context-pack/index.js';
 export * from './compaction-checkpoint/index.js';
 export * from './session-events/index.js';
 export * from './tokens/index.js';
+export * from './files/index.js';

@@ -1,0 +1,1 @@
+export { writeFileAtomic, writePrivateFileSync } from './atomic-write.js';
