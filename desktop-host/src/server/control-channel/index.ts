@@ -1,5 +1,6 @@
 // The host's side of the control channel: the dispatcher that answers corvane-server's messages
 // and the terminal tap that mirrors terminal events to it.
+import type { LogChunk, TerminalStateChunk } from 'pty-host';
 import type { ControlReply, ServerControlMessage } from '../supervisor/index.js';
 
 /** What the dispatcher uses of the terminal session manager. */
@@ -23,22 +24,6 @@ export interface TerminalSessionControl {
     offset: number,
     maxBytes: number,
   ): Promise<TerminalStateChunk | null> | TerminalStateChunk | null;
-}
-
-export interface LogChunk {
-  chunk: string;
-  offset: number;
-  total: number;
-}
-
-export interface TerminalStateChunk {
-  chunk: string;
-  offset: number;
-  total: number;
-  snapshotId: string;
-  transcriptOffset: number;
-  cols: number;
-  rows: number;
 }
 
 /** The launch request a server-started session gets; the folder is always the workspace. */
