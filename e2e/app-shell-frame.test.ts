@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerShellStartup,
@@ -11,7 +11,7 @@ import {
   buildCorvaneServer,
   confirmation,
   current,
-  findChromium,
+  launchTestChromium,
   nav,
   startServerProgram,
   startTestHost,
@@ -28,11 +28,7 @@ beforeAll(async () => {
   bundleDir = await mkdtemp(join(tmpdir(), 'corvane-app-bundle-'));
   buildCorvaneServer();
   await buildAppBundle(bundleDir);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  browser = await launchTestChromium();
 }, 180_000);
 
 afterAll(async () => {

@@ -3,13 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerShellStartup,
   buildAppBundle,
   buildCorvaneServer,
-  findChromium,
+  launchTestChromium,
   startServerProgram,
   startTestHost,
 } from './app-shell-support.js';
@@ -21,11 +21,7 @@ beforeAll(async () => {
   bundleDir = await mkdtemp(join(tmpdir(), 'corvane-probe-bundle-'));
   buildCorvaneServer();
   await buildAppBundle(bundleDir, fileURLToPath(new URL('./app-shell-probe-entry.tsx', import.meta.url)));
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  browser = await launchTestChromium();
 }, 180_000);
 
 afterAll(async () => {

@@ -12,7 +12,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
@@ -90,6 +90,16 @@ export function findChromium(): string {
     }
   }
   throw new Error('No Chromium on PATH; install Debian chromium or set CORVANE_CHROMIUM.');
+}
+
+/** Headless Chromium for a test file; its sandbox is left off only where root cannot have one. */
+export function launchTestChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    ...options,
+  });
 }
 
 async function freePort(): Promise<number> {

@@ -8,9 +8,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { buildAppBundle, findChromium } from './app-shell-support.js';
+import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
 import {
   buildHost,
   connectAsWindow,
@@ -30,10 +30,7 @@ beforeAll(async () => {
   buildHost();
   bundleDir = await mkdtemp(join(tmpdir(), 'corvane-assistant-bundle-'));
   await buildAppBundle(bundleDir);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
+  browser = await launchTestChromium({
     // The page is handed over by the test at the host's own origin; Chromium would count a
     // fulfilled document as public and refuse its connection back to the loopback host.
     args: ['--disable-features=LocalNetworkAccessChecks'],
