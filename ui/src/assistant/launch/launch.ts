@@ -1,4 +1,9 @@
 // The workbench's launch path: one wish to start an agent becomes one terminal create request.
+import type {
+  LaunchFailedInfo as LaunchFailed,
+  LaunchRequestInput,
+  LaunchSucceededInfo as LaunchSucceeded,
+} from '../../shell/app/index.js';
 import type { ResolveWorkdir } from './workdir.js';
 import { sessionTabTitle } from './titles.js';
 
@@ -74,19 +79,10 @@ export interface WorkbenchSession {
   sandbox?: unknown;
 }
 
-export interface LaunchSucceeded {
-  sessionId: string;
-  runId?: string;
-  agentId: string;
-  agentLabel: string;
-  title: string;
-}
-
-export interface LaunchFailed {
-  sessionId: string;
-  runId?: string;
-  error: string;
-}
+export type {
+  LaunchSucceededInfo as LaunchSucceeded,
+  LaunchFailedInfo as LaunchFailed,
+} from '../../shell/app/index.js';
 
 /** The workbench state a launch reads and changes. */
 export interface LaunchState {
@@ -120,28 +116,7 @@ export interface SessionLauncherOptions {
 }
 
 /** A launch request of the app shell, as the Assistant screen receives it. */
-export interface AssistantLaunchRequest {
-  agentId: string;
-  prompt: string;
-  title?: string;
-  allowedTools?: string[];
-  disallowedTools?: string[];
-  brain?: Brain;
-  runtimeAuthority?: string;
-  workdirId?: string;
-  isolate?: boolean;
-  worktreeName?: string;
-  worktreeStartPoint?: string;
-  reuseNamedWorktree?: boolean;
-  requireIsolation?: boolean;
-  sessionId?: string;
-  origin?: string;
-  autoClose?: boolean;
-  runId?: string;
-  runToken?: string;
-  activate?: boolean;
-  nonce?: number;
-}
+export type AssistantLaunchRequest = LaunchRequestInput & { nonce?: number };
 
 export interface SessionLauncher {
   nextSessionId(agentId: string): string;

@@ -13,6 +13,7 @@ import {
   type TerminalLaunchRequest,
   type WorkbenchSession,
 } from '../launch/index.js';
+import type { CloseRequest, FocusRequest, SessionExitInfo } from '../../shell/app/index.js';
 import type { TerminalViewPort } from '../terminal-view/index.js';
 import {
   readInstallStatus,
@@ -61,23 +62,8 @@ export interface SandboxProfileInfo {
   unavailableReason?: string;
 }
 
-export interface SessionExitInfo {
-  sessionId: string;
-  runId?: string;
-  agentId: string;
-  agentLabel: string;
-  exitCode: number | null;
-}
-
-export interface FocusRequest {
-  readonly sessionId: string;
-  readonly nonce: number;
-}
-
-export interface CloseRequest {
-  readonly runId: string;
-  readonly nonce: number;
-}
+// The hand-off records are the shell's; the workbench takes them as the shell declares them.
+export type { CloseRequest, FocusRequest, SessionExitInfo } from '../../shell/app/index.js';
 
 /** What the workbench reads from its owner on every use, so it always sees the latest inputs. */
 export interface WorkbenchInputs {
