@@ -3,28 +3,30 @@
 import { shellChannels } from 'host-api/transport';
 import type { ChannelServer } from './channel-server.js';
 
-export type MenuRole =
-  | 'appMenu'
-  | 'fileMenu'
-  | 'editMenu'
-  | 'viewMenu'
-  | 'windowMenu'
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'selectAll'
-  | 'reload'
-  | 'forceReload'
-  | 'toggleDevTools'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'togglefullscreen'
-  | 'minimize'
-  | 'close'
-  | 'quit';
+const menuRoles = Object.freeze([
+  'appMenu',
+  'fileMenu',
+  'editMenu',
+  'viewMenu',
+  'windowMenu',
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'reload',
+  'forceReload',
+  'toggleDevTools',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
+  'togglefullscreen',
+  'minimize',
+  'close',
+  'quit',
+] as const);
+export type MenuRole = (typeof menuRoles)[number];
 
 export interface MenuItemOptions {
   id?: string;
@@ -49,29 +51,7 @@ export interface MenuModelItem {
   submenu?: MenuModelItem[];
 }
 
-const roles = new Set<string>([
-  'appMenu',
-  'fileMenu',
-  'editMenu',
-  'viewMenu',
-  'windowMenu',
-  'undo',
-  'redo',
-  'cut',
-  'copy',
-  'paste',
-  'selectAll',
-  'reload',
-  'forceReload',
-  'toggleDevTools',
-  'resetZoom',
-  'zoomIn',
-  'zoomOut',
-  'togglefullscreen',
-  'minimize',
-  'close',
-  'quit',
-]);
+const roles = new Set<string>(menuRoles);
 
 export interface ApplicationMenu {
   /** Installs a menu (or removes it with null); every window hears `shell:menuChanged`. */
