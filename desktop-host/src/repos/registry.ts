@@ -1,7 +1,7 @@
 // The folders a user registered for agents to work in: <user data>/repos.json.
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from 'corvane-protocol/host';
+import { exists, isDirectory } from './file-checks.js';
 import { readJsonFile } from './state-file.js';
 
 export interface RepoRecord {
@@ -48,23 +48,6 @@ export function repoSlug(name: string): string {
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
   return slug === '' ? 'repo' : slug;
-}
-
-async function isDirectory(folder: string): Promise<boolean> {
-  try {
-    return (await stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await stat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface RepoRegistry {

@@ -1,5 +1,5 @@
 // Working folders for agent sessions: a registered folder in place, or a worktree of it.
-import { stat } from 'node:fs/promises';
+import { isDirectory } from './file-checks.js';
 import { currentBranch } from './git.js';
 import type { RepoRecord, RepoRegistry } from './registry.js';
 import type { WorktreeManager } from './worktrees.js';
@@ -28,14 +28,6 @@ export interface RepoSessionDeps {
   registry: RepoRegistry;
   worktrees: WorktreeManager;
   now?: () => number;
-}
-
-async function isDirectory(folder: string): Promise<boolean> {
-  try {
-    return (await stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 async function findOrRegister(deps: RepoSessionDeps, repoId: string, now: number): Promise<RepoRecord> {

@@ -1,7 +1,8 @@
 // Git worktrees that give each agent session a checkout and a branch of its own.
-import { mkdir, readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { exists } from './file-checks.js';
 import { runGit as defaultRunGit, type RunGit } from './git.js';
 
 export interface WorktreeBinding {
@@ -89,15 +90,6 @@ export function worktreeSlug(name: string | undefined, sessionId: string): strin
   }
   const slug = sessionId.replace(/[^A-Za-z0-9._-]/g, '-').slice(0, maxSlugLength);
   return slug === '' ? 'session' : slug;
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await stat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function sameRealPath(a: string, b: string): Promise<boolean> {
