@@ -17,6 +17,7 @@ import {
 import { startCorvaneServer } from '../corvane-server/src/server.js';
 import type { ChannelHandler } from '../desktop-host/src/shell/channels.js';
 import { createBridgeClient, type BridgeSocket } from '../ui/src/shell/bridge/index.js';
+import { stoppableTimers } from '../ui/src/shell/bridge/test-timers.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -73,27 +74,6 @@ function windowChannels() {
       handle: (channel: string, handler: ChannelHandler) => void handlers.set(channel, handler),
       broadcast: (event: string, ...args: unknown[]) =>
         listeners.get(event)?.forEach((listener) => listener(...args)),
-    },
-  };
-}
-
-/** Stoppable real timers for the bridge client, which has no stop of its own. */
-function stoppableTimers() {
-  const handles = new Set<ReturnType<typeof setTimeout>>();
-  let stopped = false;
-  return {
-    setTimeout(callback: () => void, ms: number) {
-      if (stopped) return undefined;
-      const handle = setTimeout(() => {
-        handles.delete(handle);
-        callback();
-      }, ms);
-      handles.add(handle);
-      return handle;
-    },
-    stop() {
-      stopped = true;
-      handles.forEach(clearTimeout);
     },
   };
 }

@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { createCorvaneApi } from 'host-api';
 import { createMemoryTransport, type MemoryTransport } from '../../../../host-api/src/memory-transport.js';
 import { createBridgeClient, type BridgeClient } from '../bridge/index.js';
+import { stoppableTimers } from '../bridge/test-timers.js';
 import { ConfirmProvider } from '../confirm/index.js';
 import { createUiStore, type UiStoreHook } from '../store/index.js';
 import { AppShell, useAssistantHandoff } from './AppShell.js';
@@ -68,24 +69,10 @@ async function startBridgePeer(answers: Record<string, Answer>) {
 }
 
 /** Real timers for the bridge client's retries, all cancelled when the test ends. */
-function stoppableTimers() {
-  const handles = new Set<ReturnType<typeof setTimeout>>();
-  let stopped = false;
-  cleanups.push(() => {
-    stopped = true;
-    handles.forEach(clearTimeout);
-  });
-  return {
-    setTimeout(callback: () => void, ms: number) {
-      if (stopped) return undefined;
-      const handle = setTimeout(() => {
-        handles.delete(handle);
-        callback();
-      }, ms);
-      handles.add(handle);
-      return handle;
-    },
-  };
+function cleanedUpTimers() {
+  const timers = stoppableTimers();
+  cleanups.push(() => timers.stop());
+  return timers;
 }
 
 function memoryStorage(): Storage {
@@ -137,7 +124,7 @@ async function mountShell(options: MountOptions = {}) {
   const api = createCorvaneApi({ transport: host.transport, platform: options.platform ?? 'linux' });
   const bridge: BridgeClient = createBridgeClient({
     getBridgeUrl: () => api.server.getBridgeUrl(),
-    timers: stoppableTimers(),
+    timers: cleanedUpTimers(),
   });
   const store = options.store ?? createUiStore({ storage: memoryStorage, now: () => 0 });
   const view = render(

@@ -8,6 +8,7 @@ import {
   type BridgeClient,
   type BridgeClientOptions,
 } from './bridge-client.js';
+import { stoppableTimers } from './test-timers.js';
 
 type Frame = Record<string, unknown>;
 
@@ -70,32 +71,8 @@ function captureConsoleErrors(): unknown[][] {
   return errors;
 }
 
-/** Real timers that the test can stop, recording the delay of every scheduled retry. */
-function trackedTimers() {
-  const handles = new Set<ReturnType<typeof setTimeout>>();
-  const delays: number[] = [];
-  let stopped = false;
-  return {
-    delays,
-    setTimeout(callback: () => void, ms: number) {
-      if (stopped) return undefined;
-      delays.push(ms);
-      const handle = setTimeout(() => {
-        handles.delete(handle);
-        callback();
-      }, ms);
-      handles.add(handle);
-      return handle;
-    },
-    stop() {
-      stopped = true;
-      handles.forEach(clearTimeout);
-    },
-  };
-}
-
 function startClient(getBridgeUrl: BridgeClientOptions['getBridgeUrl']) {
-  const timers = trackedTimers();
+  const timers = stoppableTimers();
   let urlSource = getBridgeUrl;
   let urlRequests = 0;
   const client = createBridgeClient({
