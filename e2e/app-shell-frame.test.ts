@@ -2,39 +2,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   answerShellStartup,
   badge,
-  buildAppBundle,
-  buildCorvaneServer,
   confirmation,
   current,
-  launchTestChromium,
   nav,
   startServerProgram,
   startTestHost,
+  useBundleAndBrowser,
   writeJson,
   writeWorkspaceFiles,
   type ServerProgram,
   type TestHost,
 } from './app-shell-support.js';
 
-let bundleDir = '';
-let browser: Browser;
-
-beforeAll(async () => {
-  bundleDir = await mkdtemp(join(tmpdir(), 'corvane-app-bundle-'));
-  buildCorvaneServer();
-  await buildAppBundle(bundleDir);
-  browser = await launchTestChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
-});
+const files = useBundleAndBrowser('corvane-app-bundle-');
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -69,7 +54,7 @@ async function open(options: { serverUp?: boolean; pending?: unknown } = {}): Pr
   cleanups.push(() => server?.stop());
   if (options.serverUp !== false) await startServer();
 
-  const host = await startTestHost(bundleDir);
+  const host = await startTestHost(files.bundleDir());
   cleanups.push(() => host.close());
   answerShellStartup(host, {
     workspaceDir: dir,
@@ -77,7 +62,7 @@ async function open(options: { serverUp?: boolean; pending?: unknown } = {}): Pr
     pending: options.pending,
   });
 
-  const context = await browser.newContext();
+  const context = await files.browser().newContext();
   cleanups.push(() => context.close());
   const page = await context.newPage();
   const pageErrors: Error[] = [];

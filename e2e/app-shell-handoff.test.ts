@@ -3,31 +3,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   answerShellStartup,
-  buildAppBundle,
-  buildCorvaneServer,
-  launchTestChromium,
   startServerProgram,
   startTestHost,
+  useBundleAndBrowser,
 } from './app-shell-support.js';
 
-let bundleDir = '';
-let browser: Browser;
-
-beforeAll(async () => {
-  bundleDir = await mkdtemp(join(tmpdir(), 'corvane-probe-bundle-'));
-  buildCorvaneServer();
-  await buildAppBundle(bundleDir, fileURLToPath(new URL('./app-shell-probe-entry.tsx', import.meta.url)));
-  browser = await launchTestChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
-});
+const files = useBundleAndBrowser(
+  'corvane-probe-bundle-',
+  fileURLToPath(new URL('./app-shell-probe-entry.tsx', import.meta.url)),
+);
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -40,10 +28,10 @@ async function open(): Promise<Page> {
   const workspaceDir = join(root, 'Tavik Corvane');
   const server = await startServerProgram(workspaceDir, join(root, 'agent-state'));
   cleanups.push(() => server.stop());
-  const host = await startTestHost(bundleDir);
+  const host = await startTestHost(files.bundleDir());
   cleanups.push(() => host.close());
   answerShellStartup(host, { workspaceDir, bridgeUrl: () => server.bridgeUrl });
-  const context = await browser.newContext();
+  const context = await files.browser().newContext();
   cleanups.push(() => context.close());
   const page = await context.newPage();
   const pageErrors: Error[] = [];

@@ -5,7 +5,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -14,6 +14,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
 
@@ -100,6 +101,29 @@ export function launchTestChromium(options: LaunchOptions = {}): Promise<Browser
     chromiumSandbox: process.getuid?.() !== 0,
     ...options,
   });
+}
+
+/**
+ * For one test file: builds corvane-server and a window bundle (the full application's unless an
+ * entry is given) and launches Chromium once; both are removed when the file's tests end.
+ */
+export function useBundleAndBrowser(
+  tempPrefix: string,
+  entry?: string,
+): { bundleDir(): string; browser(): Browser } {
+  let bundleDir = '';
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    bundleDir = await mkdtemp(join(tmpdir(), tempPrefix));
+    buildCorvaneServer();
+    await buildAppBundle(bundleDir, entry);
+    browser = await launchTestChromium();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
+  });
+  return { bundleDir: () => bundleDir, browser: () => browser! };
 }
 
 async function freePort(): Promise<number> {
