@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServerPackage } from './test-support/program.js';
+import { buildServerPackage, freePort } from './test-support/program.js';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(packageDir, 'dist', 'index.js');
@@ -60,13 +60,7 @@ describe('the corvane-server program refuses to start without its contract', () 
 describe('the corvane-server program outlives no host', () => {
   it('stops and retires bridge.json when its host is killed', async () => {
     const agentStateDir = path.join(root, 'orphan-agent-state');
-    const port = await new Promise<number>((resolve) => {
-      const probe = net.createServer();
-      probe.listen(0, '127.0.0.1', () => {
-        const { port: free } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(free));
-      });
-    });
+    const port = await freePort();
     // A stand-in host that starts the server with a control channel, reports its pid, then waits to be killed.
     const hostScript = `
       const { fork } = require('node:child_process');

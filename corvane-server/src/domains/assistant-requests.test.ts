@@ -1,30 +1,17 @@
 // The requests the Assistant screen sends, against the real corvane-server program.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-
-const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(packageDir, 'dist', 'index.js');
+import { buildServerPackage, freePort, serverEntry } from '../test-support/program.js';
 
 let root = '';
 let child: ChildProcess | null = null;
 let ws: WebSocket | null = null;
 let nextId = 0;
 const answers = new Map<string, Record<string, unknown>>();
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const event = (seq: number, kind: string, data: unknown, extra: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -39,8 +26,7 @@ const event = (seq: number, kind: string, data: unknown, extra: Record<string, u
   });
 
 beforeAll(async () => {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-b', packageDir], { stdio: 'inherit' });
+  buildServerPackage();
   root = await mkdtemp(path.join(tmpdir(), 'corvane-assistant-'));
   const workspace = path.join(root, 'workspace');
   const stateDir = path.join(root, 'state');
@@ -121,7 +107,7 @@ beforeAll(async () => {
     ].join('\n'),
   );
   const port = await freePort();
-  child = spawn(process.execPath, [entry], {
+  child = spawn(process.execPath, [serverEntry], {
     env: {
       PATH: process.env.PATH ?? '',
       BRIDGE_PORT: String(port),
