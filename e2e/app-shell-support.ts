@@ -17,6 +17,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
+import { freePort } from '../corvane-server/src/test-support/program.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const uiRoot = join(repoRoot, 'ui');
@@ -124,14 +125,6 @@ export function useBundleAndBrowser(
     if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
   });
   return { bundleDir: () => bundleDir, browser: () => browser! };
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export interface ServerProgram {
