@@ -10,10 +10,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMethodName } from 'corvane-protocol';
 import { createCorvaneApi, type CorvaneTransport } from 'host-api';
-import {
-  buildServerLaunch,
-  createProjectServerSupervisor,
-} from '../desktop-host/src/server/supervisor/index.js';
+import { testServerLaunch } from '../desktop-host/src/server/server-test-helpers.js';
+import { createProjectServerSupervisor } from '../desktop-host/src/server/supervisor/index.js';
 import { startCorvaneServer } from '../corvane-server/src/server.js';
 import type { ChannelHandler } from '../desktop-host/src/shell/channels.js';
 import { createBridgeClient, type BridgeSocket } from '../ui/src/shell/bridge/index.js';
@@ -91,20 +89,7 @@ async function startApp() {
 
   const window = windowChannels();
   const supervisor = createProjectServerSupervisor({
-    launch: (port) =>
-      buildServerLaunch(
-        {
-          hostEnv: process.env,
-          resourcesRoot: repoRoot,
-          packaged: false,
-          appVersion: '0.0.0-test',
-          userDataDir: () => paths.userData,
-          workspaceDir: () => paths.workspace,
-          stateDir: () => path.join(paths.userData, 'state'),
-          agentStateDir: () => paths.agentState,
-        },
-        port,
-      ),
+    launch: testServerLaunch(paths),
     channels: window.channels,
     executablePath: process.execPath,
     signals: new EventEmitter() as never,

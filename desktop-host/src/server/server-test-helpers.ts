@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChannelHandler, HostChannels } from '../shell/channels.js';
+import { buildServerLaunch, type ServerLaunch } from './supervisor/index.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const serverEntry = path.join(repoRoot, 'corvane-server', 'dist', 'index.js');
@@ -18,6 +19,27 @@ export function buildPrograms(...packageDirs: string[]): void {
 
 export function buildServerProgram(): void {
   buildPrograms('corvane-server');
+}
+
+/** The development launch of the real corvane-server for a test's folders; its state lives under userData. */
+export function testServerLaunch(
+  folders: { userData: string; workspace: string },
+  hostEnv: NodeJS.ProcessEnv = process.env,
+): (port: number) => ServerLaunch {
+  return (port) =>
+    buildServerLaunch(
+      {
+        hostEnv,
+        resourcesRoot: repoRoot,
+        packaged: false,
+        appVersion: '0.0.0-test',
+        userDataDir: () => folders.userData,
+        workspaceDir: () => folders.workspace,
+        stateDir: () => path.join(folders.userData, 'state'),
+        agentStateDir: () => path.join(folders.userData, 'agent-state'),
+      },
+      port,
+    );
 }
 
 type Falsy = undefined | null | false | '' | 0;

@@ -9,13 +9,11 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createTerminalSessionManager } from '../../terminals/index.js';
-import { buildPrograms, isAlive, repoRoot, waitFor } from '../server-test-helpers.js';
+import { buildPrograms, isAlive, repoRoot, testServerLaunch, waitFor } from '../server-test-helpers.js';
 import {
-  buildServerLaunch,
   createProjectServerSupervisor,
   type ProjectServerSupervisor,
   type ServerControlMessage,
-  type ServerLaunch,
 } from '../supervisor/index.js';
 import { createServerControlDispatcher, createTerminalTap, type TerminalSessionControl } from './index.js';
 
@@ -82,20 +80,7 @@ async function hostWith(program: 'server' | 'driver') {
     inferenceSigningKey: () => key,
     log: () => {},
   });
-  const serverLaunch = (port: number): ServerLaunch =>
-    buildServerLaunch(
-      {
-        hostEnv: process.env,
-        resourcesRoot: repoRoot,
-        packaged: false,
-        appVersion: '0.0.0-test',
-        userDataDir: () => path.join(root, 'user-data'),
-        workspaceDir: () => workspace,
-        stateDir: () => path.join(root, 'user-data', 'state'),
-        agentStateDir: () => path.join(root, 'user-data', 'agent-state'),
-      },
-      port,
-    );
+  const serverLaunch = testServerLaunch({ userData: path.join(root, 'user-data'), workspace });
   supervisor = createProjectServerSupervisor({
     launch: program === 'server' ? serverLaunch : (port) => ({ ...serverLaunch(port), args: [driverEntry] }),
     onMessage(message, reply) {

@@ -12,10 +12,10 @@ import {
   memoryChannels,
   repoRoot,
   scriptedPeer,
+  testServerLaunch,
   waitFor,
 } from '../server-test-helpers.js';
 import {
-  buildServerLaunch,
   createProjectServerSupervisor,
   type ProjectServerSupervisor,
   type ProjectServerSupervisorOptions,
@@ -44,20 +44,7 @@ async function realServerLaunch(hostEnv: NodeJS.ProcessEnv = process.env) {
     workspace: path.join(root, 'workspace'),
     agentState: path.join(root, 'user-data', 'agent-state'),
   };
-  const launch = (port: number): ServerLaunch =>
-    buildServerLaunch(
-      {
-        hostEnv,
-        resourcesRoot: repoRoot,
-        packaged: false,
-        appVersion: '0.0.0-test',
-        userDataDir: () => paths.userData,
-        workspaceDir: () => paths.workspace,
-        stateDir: () => path.join(paths.userData, 'state'),
-        agentStateDir: () => paths.agentState,
-      },
-      port,
-    );
+  const launch = testServerLaunch(paths, hostEnv);
   return { paths, launch };
 }
 
