@@ -8,8 +8,6 @@ import {
   parseAgentSessionEvent,
   parseStoredAgentSessionEvent,
   type AgentSessionEvent,
-  type AgentSessionEventKind,
-  type AgentSessionSource,
 } from 'corvane-protocol/host';
 
 export const sessionLogFolder = 'agent-sessions';
@@ -17,14 +15,11 @@ export const sessionLogFolder = 'agent-sessions';
 // The last event of a log lies in its tail; an event line is far below this.
 const tailReadBytes = 1_048_576;
 
-export interface SessionLogEntry {
-  source: AgentSessionSource;
-  kind: AgentSessionEventKind;
-  runId?: string;
-  taskId?: string;
-  turnId?: string;
-  data: unknown;
-}
+/** What a caller gives of an event; the log adds the version, session id, seq and time. */
+export type SessionLogEntry = Pick<
+  AgentSessionEvent,
+  'source' | 'kind' | 'runId' | 'taskId' | 'turnId' | 'data'
+>;
 
 export interface SessionLog {
   /** Appends one event and answers it as written, with its seq, time and source. */
