@@ -1,29 +1,21 @@
 // The window's bridge client and host API against the real corvane-server and its real supervisor.
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMethodName } from 'corvane-protocol';
 import { createCorvaneApi, type CorvaneTransport } from 'host-api';
-import { testServerLaunch } from '../desktop-host/src/server/server-test-helpers.js';
+import { buildServerProgram, testServerLaunch } from '../desktop-host/src/server/server-test-helpers.js';
 import { createProjectServerSupervisor } from '../desktop-host/src/server/supervisor/index.js';
 import { startCorvaneServer } from '../corvane-server/src/server.js';
 import type { ChannelHandler } from '../desktop-host/src/shell/channels.js';
 import { createBridgeClient, type BridgeSocket } from '../ui/src/shell/bridge/index.js';
 import { stoppableTimers } from '../ui/src/shell/bridge/test-timers.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
 // The supervisor runs corvane-server from its compiled output.
-beforeAll(() => {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-b', 'corvane-server'], { cwd: repoRoot, stdio: 'inherit' });
-}, 120_000);
+beforeAll(buildServerProgram, 120_000);
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
