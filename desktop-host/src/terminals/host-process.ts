@@ -63,14 +63,20 @@ function sameFile(a: string, b: string): boolean {
 }
 
 /**
- * Whether a process is our PTY host for this socket: it runs the host entry, with this socket in
- * its environment. A pid from a stale manifest may since belong to anything else.
+ * Whether a process is our PTY host for this socket: it runs the host entry (any entry when none is
+ * given, as for an older build installed elsewhere), with this socket in its environment. A pid from a
+ * stale manifest may since belong to anything else.
  */
-export async function isOurPtyHost(pid: number, hostEntry: string, socketPath: string): Promise<boolean> {
+export async function isOurPtyHost(
+  pid: number,
+  hostEntry: string | undefined,
+  socketPath: string,
+): Promise<boolean> {
   try {
     if (process.platform === 'linux') {
       const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
-      if (!args.some((arg) => arg !== '' && sameFile(arg, hostEntry))) return false;
+      if (hostEntry !== undefined && !args.some((arg) => arg !== '' && sameFile(arg, hostEntry)))
+        return false;
       const env = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
       return env.includes(`CORVANE_PTY_HOST_SOCKET=${socketPath}`);
     }
@@ -80,7 +86,10 @@ export async function isOurPtyHost(pid: number, hostEntry: string, socketPath: s
         encoding: 'utf8',
         timeout: 3000,
       });
-      return line.includes(hostEntry) && line.includes(`CORVANE_PTY_HOST_SOCKET=${socketPath}`);
+      return (
+        (hostEntry === undefined || line.includes(hostEntry)) &&
+        line.includes(`CORVANE_PTY_HOST_SOCKET=${socketPath}`)
+      );
     }
   } catch {
     return false;

@@ -311,6 +311,24 @@ describe('finding and starting the PTY host', () => {
     expect(manager.list().map((s) => s.id)).toEqual(['n']);
   });
 
+  it('never signals a manifest pid that does not serve its socket, even for an idle upgrade', async () => {
+    mkdirSync(stateDir, { recursive: true });
+    writeToken();
+    const peer = startPeer({ protocolVersion: 1, capabilities: {}, sessions: [] });
+    await waitFor(() => existsSync(socketPath), 'peer socket');
+    // The manifest now names an unrelated live process, as after a reused pid.
+    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+    children.push(stranger);
+    const manifest = JSON.parse(readFileSync(join(stateDir, 'pty-host.json'), 'utf8'));
+    writeFileSync(join(stateDir, 'pty-host.json'), JSON.stringify({ ...manifest, pid: stranger.pid }));
+    const manager = newManager();
+    await manager.start();
+    await waitFor(() => errors.some((line) => line.includes('idle host upgrade skipped')), 'skip logged');
+    expect(isProcessAlive(stranger.pid!)).toBe(true);
+    expect(isProcessAlive(peer.pid!)).toBe(true);
+    expect(hostStarts()).toBe(0);
+  });
+
   it('never starts a second host while its own host runs but does not answer', async () => {
     const first = newManager();
     await first.start();

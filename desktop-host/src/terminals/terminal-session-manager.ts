@@ -382,6 +382,14 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
   const upgradeOnce = async (): Promise<void> => {
     const pid = await readLiveManifestPid(options.stateDir);
     if (pid === undefined) return;
+    // The old host may be another build, so its entry may differ; but a pid that does not serve this
+    // socket may since belong to an unrelated process, which must never be sent a signal.
+    if (!(await isOurPtyHost(pid, undefined, options.socketPath))) {
+      errorLog(
+        `[pty] idle host upgrade skipped: process ${pid} of the manifest is not this socket's PTY host`,
+      );
+      return;
+    }
     const old = connection;
     connection = undefined;
     old?.close(ptyHostErrors.disconnected);
