@@ -32,6 +32,8 @@ interface PageOptions {
   listenOnLoad?: boolean;
   /** An image that holds the page's load event until the test answers it. */
   holdLoad?: string;
+  /** A script that holds the page's own scripts, and so its connection, until the test answers it. */
+  holdScripts?: string;
 }
 
 /**
@@ -42,7 +44,8 @@ function writeAppPage(dir: string, options: PageOptions): string {
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     join(dir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><title>Tavik Corvane</title></head><body>
+    `<!doctype html><html><head><meta charset="utf-8"><title>Tavik Corvane</title>
+${options.holdScripts ? `<script src="${options.holdScripts}"></script>` : ''}</head><body>
 ${options.holdLoad ? `<img src="${options.holdLoad}">` : ''}
 <script type="module">
 import { connectHostTransport } from '/shell/transport.js';
@@ -174,6 +177,46 @@ describe('the main window', () => {
       return size.width === 1280 && size.height === 860;
     }, 'the window size');
     expect(shell.allWindows().filter((w) => w.kind === 'main')).toHaveLength(1);
+  });
+
+  it('stays hidden until it is ready to show, then shows in its normal state', async () => {
+    const held = await holdingServer();
+    await start({ holdScripts: held.url });
+    const window = windows.createMainWindow();
+    let readyToShow = false;
+    window.on('ready-to-show', () => (readyToShow = true));
+    await until(() => window.driven, 'the window to open');
+    const driven = window.driven!;
+    expect([await driven.windowState(), window.isVisible(), window.isMinimized(), readyToShow]).toEqual([
+      'minimized',
+      false,
+      false,
+      false,
+    ]);
+    held.release();
+    await until(async () => readyToShow && (await driven.windowState()) === 'normal', 'the window to show');
+    await until(() => window.isVisible(), 'the window to count as visible');
+    expect(await driven.windowSize()).toEqual({ width: 1280, height: 860 });
+  });
+
+  it('puts a window resized below 960 x 600 back to that floor, keeping the side that was large enough', async () => {
+    await start();
+    const window = windows.createMainWindow();
+    await pageOf(window);
+    const driven = window.driven!;
+    await until(async () => (await driven.windowState()) === 'normal', 'the window to show');
+    const cases = [
+      { resized: { width: 800, height: 500 }, settled: { width: 960, height: 600 } },
+      { resized: { width: 1100, height: 520 }, settled: { width: 1100, height: 600 } },
+      { resized: { width: 700, height: 900 }, settled: { width: 960, height: 900 } },
+    ];
+    for (const { resized, settled } of cases) {
+      await driven.setWindowSize(resized);
+      await until(async () => {
+        const size = await driven.windowSize();
+        return size?.width === settled.width && size.height === settled.height;
+      }, `${resized.width} x ${resized.height} to settle at ${settled.width} x ${settled.height}`);
+    }
   });
 
   it('keeps every other address out: other sites go to the system browser, the rest opens nothing', async () => {

@@ -105,11 +105,29 @@ const permissionNames = [
   'background-fetch',
 ];
 
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
 export interface DrivenPage {
   readonly page: Page;
   cdp(): Promise<CDPSession>;
   windowState(): Promise<'normal' | 'minimized' | 'maximized' | 'fullscreen' | 'unknown'>;
   setWindowState(state: 'normal' | 'minimized' | 'fullscreen'): Promise<void>;
+  /** The outer size of the page's window, or null when Chromium cannot tell. */
+  windowSize(): Promise<WindowSize | null>;
+  /** Resizes the page's window; only a window in its normal state can be resized. */
+  setWindowSize(size: WindowSize): Promise<void>;
+  /** Hears every change of the page's viewport, which follows its window's size. */
+  onResize(listener: () => void): void;
+}
+
+export interface OpenOptions {
+  /** The window's size before the page starts loading. */
+  size?: WindowSize;
+  /** Minimises the window before the page starts loading; `setWindowState('normal')` shows it. */
+  hidden?: boolean;
 }
 
 export interface ChromiumHost {
@@ -117,7 +135,7 @@ export interface ChromiumHost {
    * Opens a page in a window of its own and starts navigating it to the address; `loaded`
    * completes when the page has loaded.
    */
-  open(address: string): Promise<{ driven: DrivenPage; loaded: Promise<void> }>;
+  open(address: string, options?: OpenOptions): Promise<{ driven: DrivenPage; loaded: Promise<void> }>;
   /** Applies the current permission grants to the running Chromium. */
   applyPermissions(): Promise<void>;
   close(): Promise<void>;
@@ -235,18 +253,18 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
     const cdp = () => (session ??= owner.newCDPSession(page));
     const windowId = async () =>
       ((await (await cdp()).send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    const bounds = async () =>
+      (
+        (await (await cdp()).send('Browser.getWindowBounds', { windowId: await windowId() })) as {
+          bounds: { width?: number; height?: number; windowState?: string };
+        }
+      ).bounds;
     return {
       page,
       cdp,
       async windowState() {
         try {
-          const session = await cdp();
-          const { bounds } = (await session.send('Browser.getWindowBounds', {
-            windowId: await windowId(),
-          })) as {
-            bounds: { windowState?: string };
-          };
-          const state = bounds.windowState;
+          const state = (await bounds()).windowState;
           return state === 'normal' ||
             state === 'minimized' ||
             state === 'maximized' ||
@@ -264,11 +282,30 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
           bounds: { windowState: state },
         });
       },
+      async windowSize() {
+        try {
+          const { width, height } = await bounds();
+          return typeof width === 'number' && typeof height === 'number' ? { width, height } : null;
+        } catch {
+          return null;
+        }
+      },
+      async setWindowSize({ width, height }) {
+        const session = await cdp();
+        await session.send('Browser.setWindowBounds', {
+          windowId: await windowId(),
+          bounds: { width, height },
+        });
+      },
+      onResize(listener) {
+        // Chromium reports no window bounds changes; the viewport follows the window and is reported.
+        void cdp().then((session) => session.on('Page.frameResized', listener));
+      },
     };
   }
 
   return {
-    async open(address) {
+    async open(address, openOptions = {}) {
       const owner = await contextNow();
       const reuse = firstPageFree ? owner.pages()[0] : undefined;
       firstPageFree = false;
@@ -283,6 +320,10 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
       const session = await driven.cdp();
       session.on('Page.windowOpen', (event: { url: string }) => options.onWindowOpen(page, event.url));
       await session.send('Page.enable');
+      // Sized while still in its normal state: a minimised window cannot be resized. Where Chromium
+      // refuses either, the window keeps its own size or shows at once; it still opens.
+      if (openOptions.size) await driven.setWindowSize(openOptions.size).catch(() => undefined);
+      if (openOptions.hidden) await driven.setWindowState('minimized').catch(() => undefined);
       return { driven, loaded: page.goto(address).then(() => undefined) };
     },
     async applyPermissions() {

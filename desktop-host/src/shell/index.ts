@@ -13,6 +13,7 @@ import {
   resolveWindowMode,
   type ChromiumHost,
   type WindowMode,
+  type WindowSize,
 } from './chromium.js';
 import {
   createDialogService,
@@ -33,7 +34,7 @@ import { createShellWindow, type ReportedState, type ShellWindow, type WindowInt
 export type { HostChannels, InvokeEvent, ChannelHandler } from './channels.js';
 export { scriptModeSwitch, shellEnvPrefix } from './platform.js';
 export type { ShellWindow, WindowEvent } from './window.js';
-export type { WindowMode } from './chromium.js';
+export type { WindowMode, WindowSize } from './chromium.js';
 export { resolveWindowMode, findChromium, windowModeVariable, chromiumVariable } from './chromium.js';
 export type {
   MessageBoxOptions,
@@ -91,6 +92,12 @@ export interface DesktopShellOptions {
 export interface CreateWindowOptions {
   /** The page path on the loopback server; "/" (the UI) unless given. */
   path?: string;
+  /** The size the window opens at; Chromium's own unless given. */
+  size?: WindowSize;
+  /** Whenever the user makes the window smaller than this, it is put back to it. */
+  minimumSize?: WindowSize;
+  /** False keeps the window hidden until its `show()`; shown at once unless given. */
+  show?: boolean;
 }
 
 export interface DesktopShell {
@@ -252,13 +259,18 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     return chromium;
   }
 
-  function openWindow(kind: 'main' | 'dialog', path: string): WindowInternals {
+  function openWindow(
+    kind: 'main' | 'dialog',
+    path: string,
+    look: Omit<CreateWindowOptions, 'path'> = {},
+  ): WindowInternals {
     const id = `${kind === 'main' ? 'w' : 'd'}${nextWindow++}`;
     const window = createShellWindow({
       id,
       kind,
       mode: windowMode,
       path,
+      ...look,
       server,
       chromium: windowMode === 'none' ? null : chromiumHost(),
       log,
@@ -450,7 +462,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
 
     createWindow(windowOptions = {}) {
       if (!ready) throw new Error('Windows can be created only once the shell is ready.');
-      return openWindow('main', windowOptions.path ?? '/');
+      const { path, ...look } = windowOptions;
+      return openWindow('main', path ?? '/', look);
     },
     allWindows: () => [...windows.values()],
     async setWindowPermissions(granted) {

@@ -1,7 +1,7 @@
 // One shell window: a page of the loopback server, driven in Chromium (modes app and headless) or
 // opened by the user from the printed address (mode none).
 import type { ChannelServer } from './channel-server.js';
-import type { ChromiumHost, DrivenPage, WindowMode } from './chromium.js';
+import type { ChromiumHost, DrivenPage, WindowMode, WindowSize } from './chromium.js';
 
 export type WindowEvent =
   | 'ready-to-show'
@@ -76,6 +76,12 @@ export function createShellWindow(options: {
   kind: 'main' | 'dialog';
   mode: WindowMode;
   path: string;
+  /** The size it opens at; Chromium's own unless given. */
+  size?: WindowSize;
+  /** The window is put back to this size whenever it becomes smaller. */
+  minimumSize?: WindowSize;
+  /** False keeps the window hidden until `show()`. */
+  show?: boolean;
   server: ChannelServer;
   chromium: ChromiumHost | null;
   log(line: string): void;
@@ -85,6 +91,8 @@ export function createShellWindow(options: {
   const listeners = new Map<WindowEvent, Set<() => void>>();
   let destroyed = false;
   let shown = false;
+  // Hidden windows are minimised in Chromium, but to callers they are only not visible yet.
+  let hidden = options.show === false;
   let openConnections = 0;
   let driven: DrivenPage | null = null;
   let navigationGuard: ((url: string) => boolean) | null = null;
@@ -117,13 +125,26 @@ export function createShellWindow(options: {
     if (!driven || destroyed) return update(reported);
     const windowState = await driven.windowState();
     if (destroyed) return;
-    if (windowState === 'unknown') return update(reported);
+    if (windowState === 'unknown') return update(hidden ? { ...reported, visible: false } : reported);
     update({
       visible: reported.visible && windowState !== 'minimized',
-      minimized: windowState === 'minimized',
+      minimized: windowState === 'minimized' && !hidden,
       fullscreen: windowState === 'fullscreen',
       focused: reported.focused && windowState !== 'minimized',
     });
+  }
+
+  async function keepMinimumSize(page: DrivenPage, minimum: WindowSize): Promise<void> {
+    // Minimised, maximised and full-screen windows cannot be resized, and are not too small.
+    if (destroyed || (await page.windowState()) !== 'normal') return;
+    const size = await page.windowSize();
+    if (!size || destroyed || (size.width >= minimum.width && size.height >= minimum.height)) return;
+    await page
+      .setWindowSize({
+        width: Math.max(size.width, minimum.width),
+        height: Math.max(size.height, minimum.height),
+      })
+      .catch(() => undefined);
   }
 
   function markClosed(): void {
@@ -188,7 +209,9 @@ export function createShellWindow(options: {
       if (!driven || destroyed) return;
       if ((await driven.windowState()) === 'minimized')
         await driven.setWindowState('normal').catch(() => undefined);
+      hidden = false;
       await driven.page.bringToFront().catch(() => undefined);
+      await refresh();
     },
     async restore() {
       if (!driven || destroyed) return;
@@ -239,7 +262,7 @@ export function createShellWindow(options: {
       options.log(`[corvane] could not open the window: ${error.message}`);
       void window.close();
     };
-    options.chromium.open(address).then(({ driven: page, loaded }) => {
+    options.chromium.open(address, { size: options.size, hidden }).then(({ driven: page, loaded }) => {
       if (destroyed) {
         void page.page.close().catch(() => undefined);
         return;
@@ -247,6 +270,8 @@ export function createShellWindow(options: {
       // Known before the page loads, so that its first connection already finds its driver.
       driven = page;
       page.page.on('close', markClosed);
+      const minimum = options.minimumSize;
+      if (minimum) page.onResize(() => void keepMinimumSize(page, minimum));
       loaded.catch((error: Error) => {
         if (!destroyed) failed(error);
       });

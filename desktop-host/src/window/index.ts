@@ -50,6 +50,8 @@ export const noModelRuntimeMessage = 'no local model runtime is available';
 const grantedPermissions = ['microphone', 'camera'];
 
 const windowSize = { width: 1280, height: 860 };
+// The smallest size the screens are laid out for.
+const minimumWindowSize = { width: 960, height: 600 };
 
 export const defaultWebsiteUrl = 'https://tavik.ai/corvane';
 
@@ -139,7 +141,8 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     shell
       .setWindowPermissions(grantedPermissions)
       .catch((error) => log(`[corvane] could not set the window's permissions: ${messageOf(error)}`));
-    const window = shell.createWindow();
+    // Hidden until its page connects, so that the user never sees it before its first paint.
+    const window = shell.createWindow({ size: windowSize, minimumSize: minimumWindowSize, show: false });
     current = window;
     window.setNavigationGuard((url) => {
       if (isAppPage(url, shell.origin)) return true;
@@ -148,7 +151,6 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     });
     window.setWindowOpenHandler((url) => openOutsideQuietly(url));
     window.on('ready-to-show', () => {
-      void sizeWindow(window);
       void window.show();
       if (!options.development) void keepDevToolsClosed(window);
     });
@@ -194,18 +196,6 @@ export function createMainWindowController(options: MainWindowControllerOptions)
       await session.send('Target.setDiscoverTargets', { discover: true });
     } catch (error) {
       log(`[corvane] could not keep developer tools closed: ${messageOf(error)}`);
-    }
-  }
-
-  async function sizeWindow(window: ShellWindow): Promise<void> {
-    const driven = window.driven;
-    if (!driven) return;
-    try {
-      const session = await driven.cdp();
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { ...windowSize } });
-    } catch {
-      // The window keeps Chromium's own size.
     }
   }
 
