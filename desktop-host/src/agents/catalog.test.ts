@@ -9,6 +9,7 @@ import {
   agentModelCatalog,
   agents,
   brainArgs,
+  defaultShell,
   findExecutable,
   isAgentInstalled,
   promptDelivery,
@@ -75,6 +76,18 @@ describe('agentById', () => {
       args: [],
     });
     expect(agentById('nope')).toBeUndefined();
+  });
+});
+
+describe('defaultShell', () => {
+  it.each([
+    ['win32', { COMSPEC: 'C:\\cmd.exe' }, true, 'C:\\cmd.exe'],
+    ['win32', {}, true, 'cmd.exe'],
+    ['linux', { SHELL: '/usr/bin/fish' }, false, '/usr/bin/fish'],
+    ['darwin', {}, true, '/bin/zsh'],
+    ['linux', {}, false, '/bin/sh'],
+  ] as const)('on %s with %o (zsh present: %s) is %s', (platform, env, zsh, shell) => {
+    expect(defaultShell(platform, { ...env }, (path) => zsh && path === '/bin/zsh')).toBe(shell);
   });
 });
 

@@ -99,11 +99,16 @@ export const agentCatalog: readonly AgentDefinition[] = [
   },
 ];
 
+// Without SHELL the fallback is zsh, but many Linux machines have none; a terminal that cannot
+// start at all is worse than a plainer shell.
 export function defaultShell(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  exists: (path: string) => boolean = existsSync,
 ): string {
-  return platform === 'win32' ? env.COMSPEC || 'cmd.exe' : env.SHELL || '/bin/zsh';
+  if (platform === 'win32') return env.COMSPEC || 'cmd.exe';
+  if (env.SHELL) return env.SHELL;
+  return exists('/bin/zsh') ? '/bin/zsh' : '/bin/sh';
 }
 
 export function agentById(id: string): AgentDefinition | undefined {
