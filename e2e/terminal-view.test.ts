@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultScrollbackLines } from 'pty-host';
 import { registerDroppedFileIpc } from '../desktop-host/src/dropped-files/index.js';
 import { createDesktopShell, type DesktopShell } from '../desktop-host/src/shell/index.js';
@@ -26,7 +26,6 @@ let pageDir: string;
 let root: string;
 let shell: DesktopShell | null = null;
 let manager: TerminalSessionManager | null = null;
-let savedShell: string | undefined;
 
 beforeAll(async () => {
   // The PTY host runs as its own detached process from built code; the page is built with Vite.
@@ -51,8 +50,7 @@ afterAll(() => {
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'corvane-termview-'));
   // The terminal pseudo-agent runs the user's shell.
-  savedShell = process.env.SHELL;
-  process.env.SHELL = '/bin/sh';
+  vi.stubEnv('SHELL', '/bin/sh');
   shell = createDesktopShell({
     name: 'corvane-termview-test',
     uiRoot: pageDir,
@@ -97,7 +95,7 @@ afterEach(async () => {
       }
     }
   }
-  process.env.SHELL = savedShell;
+  vi.unstubAllEnvs();
   rmSync(root, { recursive: true, force: true });
 });
 

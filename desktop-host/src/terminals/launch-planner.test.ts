@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,8 +100,7 @@ describe('plan', () => {
   });
 
   it('falls back to the home folder for a missing folder and runs the shell without a PATH lookup', () => {
-    const saved = process.env.SHELL;
-    process.env.SHELL = '/no/such/shell';
+    vi.stubEnv('SHELL', '/no/such/shell');
     try {
       const plan = ok(
         planner().plan({ id: 't', agentId: 'terminal', cwd: join(dir, 'gone'), initialPrompt: 'ls\n' }),
@@ -114,7 +113,7 @@ describe('plan', () => {
         title: 'Terminal',
       });
     } finally {
-      process.env.SHELL = saved;
+      vi.unstubAllEnvs();
     }
   });
 

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createTerminalSessionManager } from '../../terminals/index.js';
 import { buildPrograms, isAlive, repoRoot, testServerLaunch, waitFor } from '../server-test-helpers.js';
@@ -20,15 +20,13 @@ import { createServerControlDispatcher, createTerminalTap, type TerminalSessionC
 const driverEntry = path.join(repoRoot, 'test-peers', 'server-control-driver', 'index.mjs');
 const ptyHostEntry = path.join(repoRoot, 'pty-host', 'dist', 'main.js');
 const cleanups: Array<() => Promise<void> | void> = [];
-let savedShell: string | undefined;
 beforeEach(() => {
   // The shell session's program; a plain one keeps its output predictable.
-  savedShell = process.env.SHELL;
-  process.env.SHELL = '/bin/sh';
+  vi.stubEnv('SHELL', '/bin/sh');
 });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  process.env.SHELL = savedShell;
+  vi.unstubAllEnvs();
 });
 
 beforeAll(() => buildPrograms('corvane-server', 'pty-host'), 180_000);
