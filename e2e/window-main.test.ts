@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDesktopShell, type DesktopShell, type ShellWindow } from '../desktop-host/src/shell/index.js';
+import {
+  createDesktopShell,
+  type DesktopShell,
+  type MenuModelItem,
+  type ShellWindow,
+} from '../desktop-host/src/shell/index.js';
 import { compileTransport, inPage, until } from '../desktop-host/src/shell/test-support.js';
 import {
   appMenuIds,
@@ -270,6 +275,30 @@ describe('the main window', () => {
     try {
       await session.send('Target.createTarget', { url: 'devtools://devtools/bundled/devtools_app.html' });
       await until(async () => (await devTools()).length === 0, 'the developer tools to close');
+    } finally {
+      await session.detach();
+    }
+  });
+
+  it('opens and closes developer tools from the View menu in development builds', async () => {
+    await start({ development: true });
+    const page = await pageOf(windows.createMainWindow());
+    const model = (await inPage(page, 'invoke', 'shell:menu')) as { value: MenuModelItem[] };
+    const view = model.value.find((item) => item.label === 'View')!;
+    const toggle = view.submenu!.find((item) => item.role === 'toggleDevTools')!;
+    const session = await page.context().browser()!.newBrowserCDPSession();
+    const devToolsCount = async () =>
+      ((await session.send('Target.getTargets')) as { targetInfos: { url: string }[] }).targetInfos.filter(
+        (target) => target.url.startsWith('devtools://'),
+      ).length;
+    try {
+      await inPage(page, 'send', 'shell:menuClick', toggle.id);
+      await until(async () => (await devToolsCount()) === 1, 'the developer tools to open');
+      // Nothing in the shell takes them away again on its own.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await devToolsCount()).toBe(1);
+      await inPage(page, 'send', 'shell:menuClick', toggle.id);
+      await until(async () => (await devToolsCount()) === 0, 'the developer tools to close');
     } finally {
       await session.detach();
     }

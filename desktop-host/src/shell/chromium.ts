@@ -121,6 +121,8 @@ export interface DrivenPage {
   setWindowSize(size: WindowSize): Promise<void>;
   /** Hears every change of the page's viewport, which follows its window's size. */
   onResize(listener: () => void): void;
+  /** Opens a developer tools window for the page, or closes the one it opened. */
+  toggleDevTools(): Promise<void>;
 }
 
 export interface OpenOptions {
@@ -250,6 +252,7 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
 
   function drive(page: Page, owner: BrowserContext): DrivenPage {
     let session: Promise<CDPSession> | null = null;
+    let devTools: string | null = null;
     const cdp = () => (session ??= owner.newCDPSession(page));
     const windowId = async () =>
       ((await (await cdp()).send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
@@ -300,6 +303,28 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
       onResize(listener) {
         // Chromium reports no window bounds changes; the viewport follows the window and is reported.
         void cdp().then((session) => session.on('Page.frameResized', listener));
+      },
+      async toggleDevTools() {
+        const browser = owner.browser();
+        if (!browser) return;
+        const session = await browser.newBrowserCDPSession();
+        try {
+          if (devTools) {
+            const { targetInfos } = await session.send('Target.getTargets');
+            const open = devTools;
+            devTools = null;
+            // Closed by the user in the meantime: the toggle opens a new one.
+            if (targetInfos.some((target) => target.targetId === open)) {
+              await session.send('Target.closeTarget', { targetId: open });
+              return;
+            }
+          }
+          const { targetInfo } = await (await cdp()).send('Target.getTargetInfo');
+          const opened = await session.send('Target.openDevTools', { targetId: targetInfo.targetId });
+          devTools = opened.targetId;
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
       },
     };
   }

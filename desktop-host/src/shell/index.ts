@@ -369,6 +369,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       void window.setFullScreen(!window.isFullScreen()).catch(() => undefined);
     else if (role === 'minimize') void window.driven?.setWindowState('minimized').catch(() => undefined);
     else if (role === 'close') void window.close();
+    else if (role === 'toggleDevTools') void window.driven?.toggleDevTools().catch(() => undefined);
     // Edit and zoom roles act on the page; the window performs them itself.
   }
 
