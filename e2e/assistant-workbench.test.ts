@@ -51,7 +51,11 @@ const page = `<!doctype html><html><head><meta charset="UTF-8" /><link rel="styl
 
 /** Opens the window of a host, its page served with the Assistant's bundle at the host's own origin. */
 async function openWindow(host: RunningHost): Promise<{ page: Page; errors: Error[] }> {
-  const address = await waitFor(() => printedAddress(host, 'window'), 'the window address', 60_000);
+  const address = await waitFor(() => printedAddress(host, 'window'), 'the window address', 60_000).catch(
+    (error: unknown) => {
+      throw new Error(`${String(error)}\n--- host ---\n${host.output()}`);
+    },
+  );
   const origin = new URL(address).origin;
   const context = await browser.newContext();
   const tab = await context.newPage();

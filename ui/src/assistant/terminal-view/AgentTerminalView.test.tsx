@@ -237,13 +237,22 @@ describe('restoring a session and following it live', () => {
   });
 
   it('lays the replay out at its clamped source size, then sends the grid to the session', async () => {
+    // The parse of the replay ends only when the test says so.
+    const parsed: (() => void)[] = [];
+    const write = Terminal.prototype.write;
+    vi.spyOn(Terminal.prototype, 'write').mockImplementation(function (this: Terminal, data, callback) {
+      write.call(this, data, () => parsed.push(() => callback?.()));
+    });
     const port = makePort();
     mount(port);
     const term = widget();
     await port.answer({ data: 'x', transcriptOffset: 1, sourceSize: { cols: 0, rows: 5000 } });
+    await vi.waitFor(() => expect(parsed).toHaveLength(1));
     // A layout change while the replay is parsed neither refits the grid nor reaches the session.
     layout(310);
     expect([term.cols, term.rows]).toEqual([2, 1000]);
+    expect(port.of('resize')).toEqual([]);
+    act(() => parsed.shift()!());
     await restored(port);
     // happy-dom cannot measure cells, so the fit after the restore keeps the replay's grid.
     expect([term.cols, term.rows]).toEqual([2, 1000]);
