@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Terminal } from '@xterm/xterm';
 import type { CorvaneApi } from 'host-api';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   AgentTerminalView,
   type AgentTerminalViewProps,
@@ -161,6 +161,26 @@ async function screenText(terminal: Terminal): Promise<string> {
 }
 
 /** The restore ended: with "visible" authority its last step sends the grid to the session. */
+/**
+ * Holds back the widget's confirmation that it parsed the replay's text, as a slow parse would, until
+ * `confirm`; every other write is confirmed as usual.
+ */
+function holdParse(
+  term: Terminal,
+  replay: string,
+): { writes: MockInstance<Terminal['write']>; parsed(): Promise<void>; confirm(): void } {
+  let held: (() => void) | null = null;
+  const write = term.write.bind(term);
+  const writes = vi
+    .spyOn(term, 'write')
+    .mockImplementation((data, done) => write(data, data === replay ? () => (held = () => done?.()) : done));
+  return {
+    writes,
+    parsed: () => vi.waitFor(() => expect(held).not.toBeNull()),
+    confirm: () => act(() => held!()),
+  };
+}
+
 async function restored(port: TestPort, resizes = 1): Promise<void> {
   await vi.waitFor(() => expect(port.of('resize').length).toBeGreaterThanOrEqual(resizes));
 }
@@ -196,14 +216,17 @@ describe('restoring a session and following it live', () => {
     const port = makePort();
     mount(port);
     const term = widget();
-    const writes = vi.spyOn(term, 'write');
+    const parse = holdParse(term, 'first\r\n');
+    const { writes } = parse;
     await port.answer({ data: 'first\r\n', transcriptOffset: 7, sourceSize: { cols: 80, rows: 24 } });
+    await parse.parsed();
     expect(writes).toHaveBeenCalledWith('first\r\n', expect.any(Function));
     // The widget has not confirmed the replay yet: these land in the buffer.
     await port.burst('s1', [
       ['second\r\n', 7],
       ['third\r\n', 15],
     ]);
+    parse.confirm();
     await restored(port);
     await port.data('s1', 'fourth', 22);
     expect(await screenText(term)).toBe('first\nsecond\nthird\nfourth');
@@ -237,22 +260,17 @@ describe('restoring a session and following it live', () => {
   });
 
   it('lays the replay out at its clamped source size, then sends the grid to the session', async () => {
-    // The parse of the replay ends only when the test says so.
-    const parsed: (() => void)[] = [];
-    const write = Terminal.prototype.write;
-    vi.spyOn(Terminal.prototype, 'write').mockImplementation(function (this: Terminal, data, callback) {
-      write.call(this, data, () => parsed.push(() => callback?.()));
-    });
     const port = makePort();
     mount(port);
     const term = widget();
+    const parse = holdParse(term, 'x');
     await port.answer({ data: 'x', transcriptOffset: 1, sourceSize: { cols: 0, rows: 5000 } });
-    await vi.waitFor(() => expect(parsed).toHaveLength(1));
+    await parse.parsed();
     // A layout change while the replay is parsed neither refits the grid nor reaches the session.
     layout(310);
     expect([term.cols, term.rows]).toEqual([2, 1000]);
     expect(port.of('resize')).toEqual([]);
-    act(() => parsed.shift()!());
+    parse.confirm();
     await restored(port);
     // happy-dom cannot measure cells, so the fit after the restore keeps the replay's grid.
     expect([term.cols, term.rows]).toEqual([2, 1000]);
