@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, realpathSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   SEATBELT_SANDBOX,
   agentStateDirs,
@@ -23,6 +23,7 @@ beforeEach(() => {
   delete process.env.SANDBOX_PEER_MODE;
 });
 afterEach(() => {
+  vi.unstubAllEnvs();
   rmSync(dir, { recursive: true, force: true });
   delete process.env.SANDBOX_PEER_MODE;
 });
@@ -57,8 +58,9 @@ function macHost(mode?: string): SeatbeltHost {
   };
 }
 
+// Each test's temporary folder stands in for the system's, so no other run's preflight counts.
 function preflightLeftovers(): string[] {
-  return readdirSync(tmpdir()).filter((name) => name.startsWith('corvane-seatbelt-preflight-'));
+  return readdirSync(dir).filter((name) => name.startsWith('corvane-seatbelt-preflight-'));
 }
 
 describe('capabilities', () => {
@@ -82,9 +84,9 @@ describe('capabilities', () => {
     ['signal', { available: false, reason: 'Seatbelt preflight ended with SIGKILL.' }],
     ['hang', { available: false, reason: 'Seatbelt preflight ended with SIGTERM.' }],
   ])('a Mac whose preflight runs in mode %s', (mode, expected) => {
-    const before = preflightLeftovers().length;
+    vi.stubEnv('TMPDIR', dir);
     expect(seatbeltAvailability(macHost(mode))).toEqual(expected);
-    expect(preflightLeftovers().length).toBe(before);
+    expect(preflightLeftovers()).toEqual([]);
   });
 
   test('a Mac without sandbox-exec', () => {
