@@ -82,8 +82,11 @@ export function memoryChannels() {
   };
 }
 
-/** Real timers that run `scale` times faster and remember every delay they were asked for. */
-export function fastTimers(scale: number) {
+/**
+ * Real timers that run `scale` times faster, except for the delays named in `fullLength`, and
+ * remember every delay they were asked for.
+ */
+export function fastTimers(scale: number, fullLength: number[] = []) {
   const delays: number[] = [];
   const fired: number[] = [];
   return {
@@ -92,10 +95,13 @@ export function fastTimers(scale: number) {
     timers: {
       setTimeout: (callback: () => void, ms: number) => {
         delays.push(ms);
-        return setTimeout(() => {
-          fired.push(ms);
-          callback();
-        }, ms / scale);
+        return setTimeout(
+          () => {
+            fired.push(ms);
+            callback();
+          },
+          fullLength.includes(ms) ? ms : ms / scale,
+        );
       },
       clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
     },

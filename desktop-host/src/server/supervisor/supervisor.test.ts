@@ -20,6 +20,7 @@ import {
   type ProjectServerSupervisor,
   type ProjectServerSupervisorOptions,
   type ServerLaunch,
+  stopGraceMs,
 } from './index.js';
 
 const supervisors: ProjectServerSupervisor[] = [];
@@ -114,7 +115,8 @@ describe('the real corvane-server under supervision', () => {
     const memory = memoryChannels();
     const ready: number[] = [];
     const urlAtError: Array<string | null> = [];
-    const fast = fastTimers(50);
+    // The stop's grace runs its full length, so a slow machine does not turn a SIGTERM into a kill.
+    const fast = fastTimers(50, [stopGraceMs]);
     const { supervisor } = supervise({
       launch,
       onReady: (port) => void ready.push(port),
