@@ -21,6 +21,7 @@ export interface SystemTools {
 // The opener normally exits as soon as it handed the target on.
 const openerTimeoutMs = 10_000;
 const clipboardTimeoutMs = 5_000;
+const selectionSettleMs = 2_000;
 
 interface Run {
   code: number | null;
@@ -98,7 +99,18 @@ export function createSystemTools(options: SystemToolsOptions = {}): SystemTools
     if (direction === 'read' && result.code === 1 && result.stdout === '') return '';
     if (result.code !== 0)
       throw new Error(`The clipboard could not be ${direction === 'read' ? 'read' : 'written'}.`);
+    if (direction === 'write' && command === 'xclip') await selectionTaken(text ?? '');
     return result.stdout;
+  }
+
+  // xclip exits before the copy it leaves behind owns the selection, so a paste right after a copy
+  // could still see the old text; wait (briefly) until the clipboard answers with the new one.
+  async function selectionTaken(text: string): Promise<void> {
+    const deadline = Date.now() + selectionSettleMs;
+    while (Date.now() < deadline) {
+      if ((await clipboard('read').catch(() => null)) === text) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   return {
