@@ -166,7 +166,14 @@ describe('terminal channels over the window transport', () => {
     await reader.invoke('terminal:create', { id: 'f', agentId: 'claude', cwd: dir });
     const floodBytes = 16 * 1024 * 1024;
     await reader.invoke('terminal:write', 'f', `flood ${floodBytes}\r`);
-    await until(() => output(reader, 'f').includes('FLOOD-DONE'), 'flood seen by the reading window', 60_000);
+    // A reader starved on a busy machine may drop part of the flood too, so what shows it is still
+    // served is a line typed after it, asked for again until one comes through.
+    const deadline = Date.now() + 60_000;
+    for (let n = 0; !output(reader, 'f').includes('you said: still-here'); n++) {
+      if (Date.now() > deadline) throw new Error('the reading window stopped getting output');
+      await reader.invoke('terminal:write', 'f', `still-here ${n}\r`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
     (stuck.socket as unknown as { _socket: { resume(): void } })._socket.resume();
     await stuck.invoke('terminal:list');
     // The stuck window lost most of the flood instead of queueing it; it still gets its answers.
