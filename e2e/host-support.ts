@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
+import { workspaceLockPort } from '../desktop-host/src/workspace-lock/index.js';
 
 export const repo = fileURLToPath(new URL('..', import.meta.url));
 export const hostEntry = join(repo, 'desktop-host', 'dist', 'main.js');
@@ -48,6 +49,23 @@ export interface HostFixture {
   cleanup(): Promise<void>;
 }
 
+/**
+ * The workspace lock port lies in the range the system also hands out to outgoing connections; on a
+ * busy machine a home whose workspace port is taken would meet the already-running dialog instead.
+ */
+function freeWorkspaceHome(nextHome: () => string): string {
+  for (let tries = 1; ; tries++) {
+    const home = nextHome();
+    if (tries === 50) return home;
+    const port = workspaceLockPort(join(home, 'Documents', 'Tavik Corvane'));
+    const probe = spawnSync(process.execPath, [
+      '-e',
+      `require('node:net').createServer().once('error', () => process.exit(1)).listen(${port}, '127.0.0.1', function () { this.close(); })`,
+    ]);
+    if (probe.status === 0) return home;
+  }
+}
+
 export function hostFixture(): HostFixture {
   const root = mkdtempSync(join(tmpdir(), 'corvane-e2e-host-'));
   const children: ChildProcess[] = [];
@@ -56,7 +74,7 @@ export function hostFixture(): HostFixture {
   let count = 0;
 
   return {
-    profile(home = join(root, `home-${++count}`)) {
+    profile(home = freeWorkspaceHome(() => join(root, `home-${++count}`))) {
       mkdirSync(home, { recursive: true });
       const configHome = join(root, `config-${++count}`);
       const userData = join(configHome, '@tavik', 'corvane-app');
