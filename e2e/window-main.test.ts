@@ -304,27 +304,32 @@ describe('the main window', () => {
     }
   });
 
-  it('sends full-screen changes and answers whether it is in full screen', async () => {
-    await start();
-    const window = windows.createMainWindow();
-    const page = await pageOf(window);
-    expect(await inPage(page, 'invoke', 'corvane:isFullscreen')).toEqual({ value: false });
-    await window.setFullScreen(true);
-    await until(
-      async () => ((await inPage(page, 'received', 'corvane:fullscreen')) as unknown[]).length === 1,
-      'entering',
-    );
-    expect(await inPage(page, 'invoke', 'corvane:isFullscreen')).toEqual({ value: true });
-    await window.setFullScreen(false);
-    await until(
-      async () => ((await inPage(page, 'received', 'corvane:fullscreen')) as unknown[]).length === 2,
-      'leaving',
-    );
-    expect(await inPage(page, 'received', 'corvane:fullscreen')).toEqual([
-      [{ fullscreen: true }],
-      [{ fullscreen: false }],
-    ]);
-  });
+  it.each(['normal', 'minimized'] as const)(
+    'sends full-screen changes and answers whether it is in full screen, from a %s window',
+    async (state) => {
+      await start();
+      const window = windows.createMainWindow();
+      const page = await pageOf(window);
+      await window.driven!.setWindowState(state);
+      await until(async () => (await window.driven!.windowState()) === state, `the ${state} state`);
+      expect(await inPage(page, 'invoke', 'corvane:isFullscreen')).toEqual({ value: false });
+      await window.setFullScreen(true);
+      await until(
+        async () => ((await inPage(page, 'received', 'corvane:fullscreen')) as unknown[]).length === 1,
+        'entering',
+      );
+      expect(await inPage(page, 'invoke', 'corvane:isFullscreen')).toEqual({ value: true });
+      await window.setFullScreen(false);
+      await until(
+        async () => ((await inPage(page, 'received', 'corvane:fullscreen')) as unknown[]).length === 2,
+        'leaving',
+      );
+      expect(await inPage(page, 'received', 'corvane:fullscreen')).toEqual([
+        [{ fullscreen: true }],
+        [{ fullscreen: false }],
+      ]);
+    },
+  );
 });
 
 describe('navigation hand-off', () => {

@@ -221,6 +221,9 @@ export function createShellWindow(options: {
     },
     async setFullScreen(on) {
       if (!driven || destroyed) return;
+      // Chromium takes a minimised window (one still hidden, too) to full screen only by way of
+      // its normal state.
+      if (on && (await driven.windowState()) === 'minimized') await driven.setWindowState('normal');
       await driven.setWindowState(on ? 'fullscreen' : 'normal');
       await refresh();
     },
