@@ -539,8 +539,11 @@ describe('idle exit', () => {
     await new Promise((resolve) => setTimeout(resolve, 1300));
     expect((await second.request('snapshot')).ok).toBe(true);
     second.close();
-    await waitFor(() => !existsSync(socketPath), 'socket removed');
-    expect(existsSync(join(dir, 'pty-host.json'))).toBe(false);
+    // The socket goes first, then the manifest.
+    await waitFor(
+      () => !existsSync(socketPath) && !existsSync(join(dir, 'pty-host.json')),
+      'socket and manifest removed',
+    );
   });
 
   it('stays up while a session runs after its client left', async () => {

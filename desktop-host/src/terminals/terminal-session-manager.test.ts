@@ -114,7 +114,8 @@ function dataText(broadcasts: Broadcast[], id: string): string {
     .join('');
 }
 
-function startPeer(snapshot: unknown, env: Record<string, string> = {}): ChildProcess {
+/** Starts the peer host and completes once it listens; its socket file exists a moment earlier. */
+async function startPeer(snapshot: unknown, env: Record<string, string> = {}): Promise<ChildProcess> {
   const peer = spawn(process.execPath, [outdatedHost], {
     env: {
       ...process.env,
@@ -127,6 +128,9 @@ function startPeer(snapshot: unknown, env: Record<string, string> = {}): ChildPr
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(peer);
+  let printed = '';
+  peer.stdout!.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
+  await waitFor(() => printed.includes('[outdated-host] listening'), 'the peer to listen');
   return peer;
 }
 
@@ -198,8 +202,7 @@ describe('finding and starting the PTY host', () => {
     // The peer answers to the token the manager will load.
     mkdirSync(stateDir, { recursive: true });
     writeToken();
-    const peer = startPeer({ protocolVersion: 2, capabilities: {}, sessions: [] });
-    await waitFor(() => existsSync(socketPath), 'peer socket');
+    const peer = await startPeer({ protocolVersion: 2, capabilities: {}, sessions: [] });
     await expect(manager.start()).rejects.toThrow('PTY host protocol 2 is incompatible with app protocol 1');
     expect(manager.list()).toEqual([]);
     expect(await manager.create({ id: 's', agentId: 'claude' })).toEqual({
@@ -219,8 +222,7 @@ describe('finding and starting the PTY host', () => {
   it('keeps retrying a host that was started with another token', async () => {
     mkdirSync(stateDir, { recursive: true });
     writeToken();
-    const peer = startPeer({ protocolVersion: 1, capabilities: {}, sessions: [] });
-    await waitFor(() => existsSync(socketPath), 'peer socket');
+    const peer = await startPeer({ protocolVersion: 1, capabilities: {}, sessions: [] });
     writeFileSync(join(stateDir, 'pty-host.token'), 'e'.repeat(64));
     const manager = newManager();
     await expect(manager.start()).rejects.toThrow('unauthorized');
@@ -253,11 +255,10 @@ describe('finding and starting the PTY host', () => {
       rename: true,
       sizeAuthority: true,
     };
-    startPeer(
+    await startPeer(
       { protocolVersion: 1, capabilities: caps, sessions: [info] },
       { PEER_SILENT_METHODS: 'close', PEER_FLOOD_METHODS: 'closeAll' },
     );
-    await waitFor(() => existsSync(socketPath), 'peer socket');
     const manager = newManager();
     await manager.start();
     await expect(manager.close('h')).rejects.toThrow('PTY host close timed out');
@@ -287,12 +288,11 @@ describe('finding and starting the PTY host', () => {
       scrollbackBytes: 15,
     });
     const caps = { diskScrollback: true, terminalState: true, growableTerminalState: true, rename: true };
-    const peer = startPeer({
+    const peer = await startPeer({
       protocolVersion: 1,
       capabilities: caps,
       sessions: [session('a'), session('b')],
     });
-    await waitFor(() => existsSync(socketPath), 'peer socket');
     const manager = newManager();
     await manager.start();
     expect(manager.list().map((s) => s.id)).toEqual(['a', 'b']);
@@ -314,8 +314,7 @@ describe('finding and starting the PTY host', () => {
   it('never signals a manifest pid that does not serve its socket, even for an idle upgrade', async () => {
     mkdirSync(stateDir, { recursive: true });
     writeToken();
-    const peer = startPeer({ protocolVersion: 1, capabilities: {}, sessions: [] });
-    await waitFor(() => existsSync(socketPath), 'peer socket');
+    const peer = await startPeer({ protocolVersion: 1, capabilities: {}, sessions: [] });
     // The manifest now names an unrelated live process, as after a reused pid.
     const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
     children.push(stranger);
@@ -571,8 +570,7 @@ describe('sessions through the manager', () => {
       scrollbackBytes: 6,
       logPath,
     };
-    startPeer({ protocolVersion: 1, capabilities: caps, sessions: [info] });
-    await waitFor(() => existsSync(socketPath), 'peer socket');
+    await startPeer({ protocolVersion: 1, capabilities: caps, sessions: [info] });
     const manager = newManager();
     await manager.start();
     expect(await manager.getReplay('p')).toEqual({ data: 'log text ü' });
