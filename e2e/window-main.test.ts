@@ -310,6 +310,8 @@ describe('the main window', () => {
       await start();
       const window = windows.createMainWindow();
       const page = await pageOf(window);
+      // Shown first: the window opens minimised and is shown when it is ready.
+      await until(async () => (await window.driven!.windowState()) === 'normal', 'the window to show');
       await window.driven!.setWindowState(state);
       await until(async () => (await window.driven!.windowState()) === state, `the ${state} state`);
       expect(await inPage(page, 'invoke', 'corvane:isFullscreen')).toEqual({ value: false });

@@ -518,7 +518,9 @@ describe('slow connections', () => {
     const answer = await stuck.request('snapshot');
     expect(answer.ok).toBe(true);
     const received = dataOf(stuck, 'f').reduce((sum, e) => sum + Buffer.byteLength(e.data), 0);
-    expect(total).toBeGreaterThan(8 * 1024 * 1024);
+    // node-pty gives an exited program's last output 200 ms to be read, so a starved host can
+    // lose a few kilobytes of the tail; the flood is still far beyond what a stuck reader may queue.
+    expect(total).toBeGreaterThan(7 * 1024 * 1024);
     expect(received).toBeLessThan(total / 2);
     // The reading connection got every byte, in order.
     expect(
