@@ -1,6 +1,13 @@
 // The boot probe of the real host: one line, exit 0, no lock, no window, beside a running copy.
 import { afterEach, beforeAll, expect, it } from 'vitest';
-import { buildHost, hostFixture, printedAddress, waitFor, type HostFixture } from './host-support.js';
+import {
+  buildHost,
+  hostFixture,
+  printedAddress,
+  serverRunning,
+  waitFor,
+  type HostFixture,
+} from './host-support.js';
 
 let fixture: HostFixture;
 beforeAll(buildHost, 180_000);
@@ -23,6 +30,7 @@ it('answers while another instance holds both locks, taking neither and opening 
   expect(first.output()).not.toContain('another launch asked for the window');
   expect(first.child.exitCode).toBeNull();
 
+  await serverRunning(first, profile);
   first.child.kill('SIGTERM');
   expect(await first.exited).toBe(0);
 });

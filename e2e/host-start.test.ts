@@ -9,6 +9,7 @@ import {
   connectAsWindow,
   hostFixture,
   printedAddress,
+  serverRunning,
   waitFor,
   type HostFixture,
   type Profile,
@@ -147,6 +148,7 @@ it('lets a second launch refresh the completion plugin, then hand over to the ru
   expect(existsSync(hooks)).toBe(true);
   expect(printedAddress(second, 'window')).toBeNull();
   await waitFor(() => first.output().includes('another launch asked for the window'), 'the hand-over');
+  await serverRunning(first, profile);
   first.child.kill('SIGTERM');
   expect(await first.exited).toBe(0);
 });

@@ -167,6 +167,24 @@ export async function waitFor<T>(
 }
 
 /** The n-th (from 1) address of a kind that a host printed. */
+/**
+ * Completes once the host runs corvane-server. A host quits cleanly on SIGTERM only from then on,
+ * since the handler belongs to the server's supervisor.
+ */
+export async function serverRunning(host: RunningHost, profile: Profile): Promise<void> {
+  const record = join(profile.userData, 'agent-state', 'bridge.json');
+  await waitFor(() => {
+    try {
+      return (
+        (JSON.parse(readFileSync(record, 'utf8')) as { supervisorPid?: number }).supervisorPid ===
+        host.child.pid
+      );
+    } catch {
+      return false;
+    }
+  }, 'the host to run corvane-server');
+}
+
 export function printedAddress(host: RunningHost, kind: 'window' | 'dialog', nth = 1): string | null {
   const found = [...host.output().matchAll(new RegExp(`\\[corvane\\] ${kind} address: (\\S+)`, 'g'))];
   return found[nth - 1]?.[1] ?? null;

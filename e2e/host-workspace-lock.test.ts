@@ -9,6 +9,7 @@ import {
   buildHost,
   hostFixture,
   printedAddress,
+  serverRunning,
   waitFor,
   type HostFixture,
 } from './host-support.js';
@@ -50,6 +51,7 @@ it('shows the already-running dialog to a copy with another user-data folder unt
   await waitFor(() => printedAddress(second, 'window'), 'the second window once the lock was free');
   expect(await portIsFree(port)).toBe(false);
 
+  await serverRunning(second, secondProfile);
   second.child.kill('SIGTERM');
   expect(await second.exited).toBe(0);
   expect(await portIsFree(port)).toBe(true);
