@@ -166,7 +166,6 @@ export async function waitFor<T>(
   }
 }
 
-/** The n-th (from 1) address of a kind that a host printed. */
 /**
  * Completes once the host runs corvane-server. A host quits cleanly on SIGTERM only from then on,
  * since the handler belongs to the server's supervisor.
@@ -185,6 +184,7 @@ export async function serverRunning(host: RunningHost, profile: Profile): Promis
   }, 'the host to run corvane-server');
 }
 
+/** The n-th (from 1) address of a kind that a host printed. */
 export function printedAddress(host: RunningHost, kind: 'window' | 'dialog', nth = 1): string | null {
   const found = [...host.output().matchAll(new RegExp(`\\[corvane\\] ${kind} address: (\\S+)`, 'g'))];
   return found[nth - 1]?.[1] ?? null;

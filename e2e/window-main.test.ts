@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createDesktopShell,
@@ -123,6 +123,12 @@ async function start(options: PageOptions & { development?: boolean } = {}): Pro
   await shell.whenReady();
   windows.registerAppIpc();
   windows.installAppMenu();
+}
+
+/** How many developer tools windows the browser of a session has open. */
+async function devToolsOpen(session: CDPSession): Promise<number> {
+  const { targetInfos } = await session.send('Target.getTargets');
+  return targetInfos.filter((target) => target.url.startsWith('devtools://')).length;
 }
 
 async function pageOf(window: ShellWindow): Promise<Page> {
@@ -268,13 +274,9 @@ describe('the main window', () => {
     const page = await pageOf(windows.createMainWindow());
     // What Chromium does when the user presses F12: a developer tools page of its own.
     const session = await page.context().browser()!.newBrowserCDPSession();
-    const devTools = async () =>
-      ((await session.send('Target.getTargets')) as { targetInfos: { url: string }[] }).targetInfos.filter(
-        (target) => target.url.startsWith('devtools://'),
-      );
     try {
       await session.send('Target.createTarget', { url: 'devtools://devtools/bundled/devtools_app.html' });
-      await until(async () => (await devTools()).length === 0, 'the developer tools to close');
+      await until(async () => (await devToolsOpen(session)) === 0, 'the developer tools to close');
     } finally {
       await session.detach();
     }
@@ -287,18 +289,14 @@ describe('the main window', () => {
     const view = model.value.find((item) => item.label === 'View')!;
     const toggle = view.submenu!.find((item) => item.role === 'toggleDevTools')!;
     const session = await page.context().browser()!.newBrowserCDPSession();
-    const devToolsCount = async () =>
-      ((await session.send('Target.getTargets')) as { targetInfos: { url: string }[] }).targetInfos.filter(
-        (target) => target.url.startsWith('devtools://'),
-      ).length;
     try {
       await inPage(page, 'send', 'shell:menuClick', toggle.id);
-      await until(async () => (await devToolsCount()) === 1, 'the developer tools to open');
+      await until(async () => (await devToolsOpen(session)) === 1, 'the developer tools to open');
       // Nothing in the shell takes them away again on its own.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await devToolsCount()).toBe(1);
+      expect(await devToolsOpen(session)).toBe(1);
       await inPage(page, 'send', 'shell:menuClick', toggle.id);
-      await until(async () => (await devToolsCount()) === 0, 'the developer tools to close');
+      await until(async () => (await devToolsOpen(session)) === 0, 'the developer tools to close');
     } finally {
       await session.detach();
     }

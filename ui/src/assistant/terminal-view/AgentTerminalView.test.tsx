@@ -160,7 +160,6 @@ async function screenText(terminal: Terminal): Promise<string> {
   return lines.join('\n').replace(/\n+$/, '');
 }
 
-/** The restore ended: with "visible" authority its last step sends the grid to the session. */
 /**
  * Holds back the widget's confirmation that it parsed the replay's text, as a slow parse would, until
  * `confirm`; every other write is confirmed as usual.
@@ -181,6 +180,7 @@ function holdParse(
   };
 }
 
+/** The restore ended: with "visible" authority its last step sends the grid to the session. */
 async function restored(port: TestPort, resizes = 1): Promise<void> {
   await vi.waitFor(() => expect(port.of('resize').length).toBeGreaterThanOrEqual(resizes));
 }
