@@ -7,3 +7,4 @@ export * from './compaction-checkpoint/index.js';
 export * from './session-events/index.js';
 export * from './tokens/index.js';
 export * from './files/index.js';
+export * from './control-messages/index.js';
