@@ -4,6 +4,7 @@ import {
   constants,
   fstatSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 
 const keyFileName = 'agent-session.key';
 const keyPattern = /^[0-9a-f]{64}$/;
+const notRegularFile = 'agent session signing key must be a regular file';
 
 export function agentSessionKeyPath(stateDir: string): string {
   return join(stateDir, keyFileName);
@@ -26,19 +28,26 @@ function errorCode(error: unknown): string | undefined {
 
 /** The 32-byte key of an existing key file, or undefined when there is none. */
 export function readAgentSessionKey(path: string): Buffer | undefined {
-  let fd: number;
+  let isFile: boolean;
   try {
-    // Never follow a link: the key must be this very file.
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // Looked at before opening: opening a FIFO for reading would wait for a writer for ever.
+    isFile = lstatSync(path).isFile();
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return undefined;
-    if (errorCode(error) === 'ELOOP' || errorCode(error) === 'EISDIR') {
-      throw new Error('agent session signing key must be a regular file');
-    }
+    throw error;
+  }
+  if (!isFile) throw new Error(notRegularFile);
+  let fd: number;
+  try {
+    // No links and no blocking, in case the path was swapped since the look above.
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    if (errorCode(error) === 'ELOOP' || errorCode(error) === 'EISDIR') throw new Error(notRegularFile);
     throw error;
   }
   try {
-    if (!fstatSync(fd).isFile()) throw new Error('agent session signing key must be a regular file');
+    if (!fstatSync(fd).isFile()) throw new Error(notRegularFile);
     const text = readFileSync(fd, 'utf8').trim();
     if (!keyPattern.test(text)) throw new Error('agent session signing key is malformed');
     return Buffer.from(text, 'hex');
@@ -74,6 +83,6 @@ export function agentSessionKey(stateDir: string): Buffer {
     unlinkSync(temporary);
   }
   const key = readAgentSessionKey(path);
-  if (!key) throw new Error('agent session signing key must be a regular file');
+  if (!key) throw new Error(notRegularFile);
   return key;
 }

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -86,35 +87,52 @@ describe('agent session key', () => {
     );
   });
 
+  it('refuses a FIFO at once instead of waiting for a writer', async () => {
+    execFileSync('mkfifo', [agentSessionKeyPath(dir)]);
+    // In a child of its own: a read that blocks would hang this worker, not fail the test.
+    const outcome = await runWithKeyModule(
+      `try { agentSessionKey(${JSON.stringify(dir)}); } catch (error) { process.stdout.write(error.message); }`,
+    );
+    expect(outcome).toBe('agent session signing key must be a regular file');
+  });
+
   it('ends with one key when several processes create it together', async () => {
-    // The key module imports only node: modules, so its transpiled text runs in a plain node.
-    const source = readFileSync(new URL('./session-key.ts', import.meta.url), 'utf8');
-    const { outputText } = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    });
-    const modulePath = join(dir, 'session-key.mjs');
-    writeFileSync(modulePath, outputText);
     const state = join(dir, 'shared-state');
-    const script = `const { agentSessionKey } = await import(${JSON.stringify(modulePath)});
-      process.stdout.write(agentSessionKey(${JSON.stringify(state)}).toString('hex'));`;
-    const run = () =>
-      new Promise<string>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let out = '';
-        let err = '';
-        child.stdout.on('data', (chunk) => (out += chunk));
-        child.stderr.on('data', (chunk) => (err += chunk));
-        child.on('error', reject);
-        child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(err))));
-      });
-    const keys = await Promise.all(Array.from({ length: 8 }, run));
+    const script = `process.stdout.write(agentSessionKey(${JSON.stringify(state)}).toString('hex'));`;
+    const keys = await Promise.all(Array.from({ length: 8 }, () => runWithKeyModule(script)));
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toBe(readFileSync(agentSessionKeyPath(state), 'utf8'));
     expect(readdirSync(state)).toEqual(['agent-session.key']);
   });
 });
+
+/** Runs a script with `agentSessionKey` in scope in a plain node, ended after 10 s; answers its output. */
+function runWithKeyModule(body: string): Promise<string> {
+  // The key module imports only node: modules, so its transpiled text runs on its own.
+  const modulePath = join(dir, 'session-key.mjs');
+  if (!existsSync(modulePath)) {
+    const source = readFileSync(new URL('./session-key.ts', import.meta.url), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    writeFileSync(modulePath, outputText);
+  }
+  const script = `const { agentSessionKey } = await import(${JSON.stringify(modulePath)});\n${body}`;
+  return new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 10_000,
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', reject);
+    child.on('close', (code, signal) =>
+      code === 0 ? resolve(out) : reject(new Error(signal ? `ended by ${signal}` : err)),
+    );
+  });
+}
 
 describe('agent tokens', () => {
   it('signs the label, a colon and the session id with the installation key', () => {
