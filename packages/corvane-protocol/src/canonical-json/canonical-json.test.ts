@@ -12,6 +12,14 @@ describe('canonicalJson', () => {
     expect(canonicalJson({ x: 1, y: { q: 2, p: 3 } })).toBe(canonicalJson({ y: { p: 3, q: 2 }, x: 1 }));
   });
 
+  it('writes array members without a value, holes included, as null like JSON does', () => {
+    // eslint-disable-next-line no-sparse-arrays
+    const cases: unknown[][] = [[1, , 3], new Array(2), [undefined, () => 1, Symbol('s')], [[, 'x']]];
+    for (const value of cases) expect(canonicalJson(value)).toBe(JSON.stringify(value));
+    // eslint-disable-next-line no-sparse-arrays
+    expect(canonicalJson({ list: [1, , 3] })).toBe('{"list":[1,null,3]}');
+  });
+
   it.each([
     [0, '0'],
     [-0, '0'],

@@ -12,7 +12,8 @@ function write(value: unknown): string {
     if (typeof value === 'bigint') throw new TypeError('canonical JSON cannot hold a bigint');
     return JSON.stringify(value);
   }
-  if (Array.isArray(value)) return `[${value.map(write).join(',')}]`;
+  // Array.from visits holes too (map skips them), so a hole is written as null, as JSON does.
+  if (Array.isArray(value)) return `[${Array.from(value, write).join(',')}]`;
   const record = value as Record<string, unknown>;
   const members: string[] = [];
   // Default sort compares UTF-16 code units, which is the order we need.
