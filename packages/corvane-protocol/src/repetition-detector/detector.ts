@@ -105,7 +105,8 @@ export function createRepetitionDetector(options?: RepetitionOptions | null): Re
   const GIT_ACTION = new RegExp(
     '(?:^|[;&|]|\\s)\\s*git\\s+(?:add|commit|push|pull|merge|rebase|reset|restore|checkout|switch|cherry-pick|revert|clean)(?=\\s|$|[;&|])',
   );
-  const SED_IN_PLACE = /(?:^|[;&|]|\s)\s*sed\s[^;&|]*?\s-i(?=\s|$)/;
+  // The blank after `sed` may be the one before -i itself (`sed -i ...`).
+  const SED_IN_PLACE = /(?:^|[;&|]|\s)\s*sed\s(?:[^;&|]*?\s)?-i(?=\s|$)/;
   const INSPECT_WORD = standing('rg|grep|find|ls|pwd|cat|head|tail|wc|stat|file');
   const GIT_INSPECT = new RegExp(
     '(?:^|[;&|]|\\s)\\s*git\\s+(?:status|diff|log|show|branch|rev-parse)(?=\\s|$|[;&|])',
