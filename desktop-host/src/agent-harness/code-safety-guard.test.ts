@@ -273,6 +273,24 @@ describe('code safety guard', () => {
     expect(guard.snapshot().verificationDebt).toBe(false);
   });
 
+  test('"no projects matched" counts only at the start of a line of the result’s own text', () => {
+    const scope = 'Scope: all 3 workspace projects\nNo projects matched the filters in "/w"';
+    const cases: Array<[string, unknown, boolean]> = [
+      ['a later line of the output', { output: scope }, true],
+      ['a result given as text', scope, true],
+      ['a JSON text inside the result', { details: JSON.stringify({ stdout: scope }) }, true],
+      ['text blocks', { content: [{ type: 'text', text: `x\r\nno project found` }] }, true],
+      ['the middle of a line', { output: 'Tests 3 passed; no projects matched the cache' }, false],
+      ['a longer word', { output: 'No projects matchedness' }, false],
+    ];
+    for (const [name, result, unmatched] of cases) {
+      const guard = createGuard('/w', {});
+      guard.afterResult('write', { path: 'a.ts' }, applied, false);
+      guard.afterResult('bash', bash('pnpm -r test'), result, false);
+      expect(guard.snapshot().verificationDebt, name).toBe(unmatched);
+    }
+  });
+
   test('a verifier behind a pipe is named in the completion reason', () => {
     const withCheck = createGuard('/w', { verifierHint: pnpmProject });
     withCheck.afterResult('edit', { path: 'a.ts', oldText: '1', newText: '2' }, applied, false);

@@ -238,6 +238,30 @@ export function createCodeSafetyGuard(cwd?: unknown, options?: CodeSafetyGuardOp
     }
   }
 
+  // Every text the result holds, JSON texts opened up, so that a line start is a real line start
+  // and not one that JSON escaping hid. A circular result is unreadable, as for the call key.
+  function resultTexts(value: unknown, ancestors: Set<unknown>, texts: string[]): string[] {
+    if (typeof value === 'string') {
+      texts.push(value);
+      const parsed = parsedJsonText(value);
+      if (parsed !== value && typeof parsed === 'object') resultTexts(parsed, ancestors, texts);
+    } else if (typeof value === 'object' && value !== null) {
+      if (ancestors.has(value)) throw new TypeError('circular tool result');
+      ancestors.add(value);
+      const items = Array.isArray(value) ? value : Object.values(value);
+      for (const item of items) resultTexts(item, ancestors, texts);
+      ancestors.delete(value);
+    }
+    return texts;
+  }
+
+  // A filtered workspace run that selected nothing verified nothing.
+  function selectedNoProject(result: unknown): boolean {
+    return resultTexts(result, new Set(), []).some((text) =>
+      /^no projects? (?:matched|found)\b/im.test(text),
+    );
+  }
+
   function unwrapToolResult(result: unknown): Obj {
     let value = parsedJsonText(result);
     if (isRecord(value) && own(value, 'details') !== undefined) value = parsedJsonText(value.details);
@@ -1012,7 +1036,7 @@ export function createCodeSafetyGuard(cwd?: unknown, options?: CodeSafetyGuardOp
       kind = classifyCall(name, args);
       key = callKey(name, args);
       unwrapped = unwrapToolResult(result);
-      matched = !/\bno projects? (?:matched|found)\b/i.test(canonicalArgsText(result));
+      matched = !selectedNoProject(result);
     } catch {
       return undefined;
     }
