@@ -226,7 +226,13 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   // Boot probe, instance id, the single-instance lock and the workspace lock attempt.
   const bootProbe = argv.includes(bootProbeSwitch);
   const instanceId = `${process.pid}-${randomUUID()}`;
-  const singleInstanceLockHeld = bootProbe ? true : await shell.requestSingleInstanceLock();
+  let lockRefusal: string | null = null;
+  const singleInstanceLockHeld =
+    bootProbe ||
+    (await shell.requestSingleInstanceLock().catch((error: unknown) => {
+      lockRefusal = error instanceof Error ? error.message : String(error);
+      return false;
+    }));
   const lockFailed = (error: unknown): null => {
     logError('[corvane] could not acquire the workspace instance lock:', error);
     return null;
@@ -235,7 +241,11 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     singleInstanceLockHeld && !bootProbe
       ? acquireWorkspaceLock(paths.workspaceDir()).catch(lockFailed)
       : Promise.resolve(null);
-  if (!singleInstanceLockHeld) {
+  if (lockRefusal) {
+    // Not another copy of ours: nothing was brought forward, and this start failed.
+    log(`[corvane] ${lockRefusal}`);
+    shell.exit(1);
+  } else if (!singleInstanceLockHeld) {
     log('[corvane] Tavik Corvane is already running; its window was brought forward.');
     shell.quit();
   }

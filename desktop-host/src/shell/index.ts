@@ -116,7 +116,10 @@ export interface DesktopShell {
   on<K extends keyof ShellEvents>(event: K, listener: ShellEvents[K]): () => void;
   isReady(): boolean;
   whenReady(): Promise<void>;
-  /** Takes the single-instance lock of the user-data folder; false when another copy holds it. */
+  /**
+   * Takes the single-instance lock of the user-data folder; false when another copy of this user
+   * holds it. Fails with a sentence when the lock belongs to another user.
+   */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Asks to quit: `before-quit` may hold it; otherwise windows close, `quit` fires, the process ends. */
   quit(): void;
@@ -433,6 +436,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       if (lock) return true;
       const held = await acquireSingleInstanceLock({
         userDataDir: useUserData(),
+        env,
         message: { argv: options.argv ?? process.argv, cwd: process.cwd() },
         onSecondInstance: ({ argv, cwd }) => emit('second-instance', makeShellEvent(), argv, cwd),
       });

@@ -1,10 +1,10 @@
 // One running copy per user-data folder. The first copy listens on a local socket named after the
-// folder; a later copy that reaches it hands over its arguments and learns that it lost.
+// folder, in a folder that only this user can write; a later copy that reaches it hands over its
+// arguments and learns that it lost.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
+import { describeUser, privateSocketPath } from 'corvane-protocol/host';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -15,19 +15,29 @@ export interface SingleInstanceLock {
   release(): Promise<void>;
 }
 
+export interface SingleInstanceOptions {
+  userDataDir: string;
+  env: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  tmpDir?: string;
+}
+
 // A lost copy waits this long for the holder to take its arguments before giving up on it.
 const handOverTimeoutMs = 5000;
-// A longest Unix socket path is 107 bytes on Linux and 103 on macOS.
-const maxSocketPath = 100;
+// A later copy writes its arguments as soon as it connects; a connection quiet for this long is
+// not one, and is closed.
+export const idleConnectionMs = 3000;
+// The arguments and folder of one launch; a longer request is not a launch's, and is dropped.
+export const maxRequestBytes = 64 * 1024;
+// Later copies come one at a time; a few at once is already unusual.
+const maxConnections = 16;
 
-/** The socket that stands for the lock of one user-data folder. */
-export function singleInstanceSocketPath(userDataDir: string, platform = process.platform): string {
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 32);
+/** The socket that stands for the lock of one user-data folder (creating its private folder). */
+export function singleInstanceSocketPath(options: SingleInstanceOptions): string {
+  const digest = createHash('sha256').update(options.userDataDir).digest('hex').slice(0, 32);
+  const platform = options.platform ?? process.platform;
   if (platform === 'win32') return `\\\\.\\pipe\\tavik-corvane-single-${digest}`;
-  // Linux's abstract sockets vanish with their process, so a crash leaves no stale lock behind.
-  if (platform === 'linux') return `\0tavik-corvane-single-${digest}`;
-  const inside = join(userDataDir, 'SingletonSocket');
-  return inside.length <= maxSocketPath ? inside : join(tmpdir(), `tavik-corvane-single-${digest}.sock`);
+  return privateSocketPath(`tavik-corvane-single-${digest}.sock`, { ...options, platform });
 }
 
 function listen(server: Server, path: string): Promise<boolean> {
@@ -78,38 +88,54 @@ function readMessage(line: string): SecondInstanceMessage | null {
   }
 }
 
+/** Whose socket file stands at the path; null when there is none (or a pipe, which has no owner). */
+function ownerOf(path: string): number | null {
+  try {
+    return lstatSync(path).uid;
+  } catch {
+    return null;
+  }
+}
+
+function serveLaunches(onSecondInstance: (message: SecondInstanceMessage) => void): Server {
+  const server = createServer((socket) => {
+    let buffer = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(idleConnectionMs, () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      const end = buffer.indexOf('\n');
+      const request = end < 0 ? buffer : buffer.slice(0, end);
+      if (Buffer.byteLength(request) > maxRequestBytes) return void socket.destroy();
+      if (end < 0) return;
+      socket.removeAllListeners('data');
+      const message = readMessage(request);
+      socket.end('ok\n');
+      if (message) onSecondInstance(message);
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  server.maxConnections = maxConnections;
+  return server;
+}
+
 /**
- * Takes the lock of a user-data folder. Answers the held lock, or null when another copy holds it
- * (that copy has then received `message` through `onSecondInstance`).
+ * Takes the lock of a user-data folder. Answers the held lock, or null when another copy of this
+ * user holds it (that copy has then received `message` through `onSecondInstance`). Fails with a
+ * sentence when the lock's folder or socket belongs to another user.
  */
-export async function acquireSingleInstanceLock(options: {
-  userDataDir: string;
-  message: SecondInstanceMessage;
-  onSecondInstance(message: SecondInstanceMessage): void;
-  platform?: NodeJS.Platform;
-}): Promise<SingleInstanceLock | null> {
-  const platform = options.platform ?? process.platform;
-  const path = singleInstanceSocketPath(options.userDataDir, platform);
-  const fileSocket = platform !== 'linux' && platform !== 'win32';
-  if (fileSocket) mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+export async function acquireSingleInstanceLock(
+  options: SingleInstanceOptions & {
+    message: SecondInstanceMessage;
+    onSecondInstance(message: SecondInstanceMessage): void;
+  },
+): Promise<SingleInstanceLock | null> {
+  const path = singleInstanceSocketPath(options);
+  const fileSocket = (options.platform ?? process.platform) !== 'win32';
+  const uid = process.getuid?.();
 
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = createServer((socket) => {
-      let buffer = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => {
-        buffer += chunk;
-        const end = buffer.indexOf('\n');
-        if (end < 0) {
-          if (buffer.length > 1024 * 1024) socket.destroy();
-          return;
-        }
-        const message = readMessage(buffer.slice(0, end));
-        socket.end('ok\n');
-        if (message) options.onSecondInstance(message);
-      });
-      socket.on('error', () => socket.destroy());
-    });
+    const server = serveLaunches(options.onSecondInstance);
     if (await listen(server, path)) {
       server.unref();
       let released = false;
@@ -120,6 +146,13 @@ export async function acquireSingleInstanceLock(options: {
           await new Promise<void>((resolve) => server.close(() => resolve()));
         },
       };
+    }
+    // Never hand this launch's arguments to a process of someone else.
+    const owner = fileSocket ? ownerOf(path) : null;
+    if (owner !== null && owner !== uid) {
+      throw new Error(
+        `The single-instance lock ${path} is held by a process of another user, ${describeUser(owner)}; Tavik Corvane did not start. Ask that user to quit it, or remove the socket.`,
+      );
     }
     if (await handOver(path, options.message)) return null;
     // Nobody answers on a socket file that a crashed copy left behind.
