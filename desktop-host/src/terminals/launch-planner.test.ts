@@ -282,6 +282,17 @@ describe('plan', () => {
     ],
     ['a malformed size', {}, { cols: '80' }, 'cols is invalid'],
     ['a missing id', {}, { id: '' }, 'id is invalid'],
+    [
+      'an empty run id, before the sandbox hook could take it for no run',
+      {
+        transformLaunch: (p) => ({
+          ...p,
+          sandbox: { profile: 'workspace-write', enforcement: 'macos-seatbelt' },
+        }),
+      },
+      { runId: '', sandboxProfile: 'workspace-write' },
+      'runId is invalid',
+    ],
   ];
 
   it.each(refusals)('refuses %s', (_name, options, patch, error) => {

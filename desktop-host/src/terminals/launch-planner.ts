@@ -92,13 +92,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Checks the shape of a request from a window or corvane-server; answers a fresh copy. */
 export function validateTerminalLaunchRequest(value: unknown): TerminalLaunchRequest {
   if (!isRecord(value)) throw new Error('launch request is invalid');
-  const text = (field: string, required = false): string | undefined => {
+  const text = (field: string, required = false, nonEmpty = required): string | undefined => {
     const member = value[field];
     if (member === undefined || member === null) {
       if (required) throw new Error(`${field} is invalid`);
       return undefined;
     }
-    if (typeof member !== 'string' || (required && member === '')) throw new Error(`${field} is invalid`);
+    if (typeof member !== 'string' || (nonEmpty && member === '')) throw new Error(`${field} is invalid`);
     return member;
   };
   const size = (field: string): number | undefined => {
@@ -117,11 +117,13 @@ export function validateTerminalLaunchRequest(value: unknown): TerminalLaunchReq
     return [...member];
   };
   const request: TerminalLaunchRequest = { id: text('id', true)!, agentId: text('agentId', true)! };
+  // An empty run id would export CORVANE_RUN_ID="" while the sandbox guard saw no run at all.
+  const runId = text('runId', false, true);
+  if (runId !== undefined) request.runId = runId;
   for (const field of [
     'cwd',
     'title',
     'initialPrompt',
-    'runId',
     'runToken',
     'runtimeAuthority',
     'sandboxProfile',
