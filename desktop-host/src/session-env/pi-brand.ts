@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
+import { readLauncherTarget } from '../launchers/index.js';
 
 export const PI_PACKAGE_NAME = '@earendil-works/pi-coding-agent';
 /** How far above the `pi` command's real path the package folder may be (folder + five ancestors). */
@@ -44,9 +45,21 @@ export function findPiPackageAbove(file: string): string | undefined {
   return undefined;
 }
 
+/** The package folder the host's module resolution would load, looked up from `resolveFrom`. */
+function resolvedPiPackage(resolveFrom: string): string | undefined {
+  // Walking the lookup folders, rather than resolving a file, does not depend on what the
+  // package's `exports` let a caller import.
+  for (const folder of createRequire(resolveFrom).resolve.paths(PI_PACKAGE_NAME) ?? []) {
+    const candidate = join(folder, PI_PACKAGE_NAME);
+    if (isPiPackage(candidate)) return candidate;
+  }
+  return undefined;
+}
+
 export function findPiPackageDir(
   assetsDir: string | undefined,
   searchPath: string = process.env.PATH ?? '',
+  resolveFrom: string = import.meta.url,
 ): string | undefined {
   if (assetsDir && isPiPackage(assetsDir)) return assetsDir;
   for (const entry of searchPath.split(delimiter)) {
@@ -54,16 +67,16 @@ export function findPiPackageDir(
     const candidate = join(entry, 'pi');
     try {
       if (!statSync(candidate).isFile()) continue;
-      return findPiPackageAbove(realpathSync(candidate));
+      // Our own `pi` launcher comes first on PATH and lies in no package; the one after it is the user's.
+      if (readLauncherTarget(candidate)) continue;
+      const found = findPiPackageAbove(realpathSync(candidate));
+      if (found) return found;
+      break;
     } catch {
       continue;
     }
   }
-  try {
-    return dirname(createRequire(import.meta.url).resolve(`${PI_PACKAGE_NAME}/package.json`));
-  } catch {
-    return undefined;
-  }
+  return resolvedPiPackage(resolveFrom);
 }
 
 export function writeBrandedPiPackage(

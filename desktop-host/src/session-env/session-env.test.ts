@@ -6,6 +6,7 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,8 @@ import {
   type SessionModelRuntime,
 } from './index.js';
 import { budget, target } from './test-fixtures.js';
-import { writeBrandedPiPackage } from './pi-brand.js';
+import { installCommandLaunchers } from '../launchers/index.js';
+import { findPiPackageDir, writeBrandedPiPackage } from './pi-brand.js';
 
 function readyPreflight(t: InferenceTarget, overrides: Record<string, unknown> = {}) {
   return {
@@ -400,6 +402,42 @@ describe('extendArgs', () => {
 });
 
 describe('branded pi package', () => {
+  /** A folder holding the pi package's manifest, and what else a test puts in it. */
+  function piPackage(folder: string): string {
+    mkdirSync(join(folder, 'dist'), { recursive: true });
+    writeFileSync(join(folder, 'package.json'), JSON.stringify({ name: '@earendil-works/pi-coding-agent' }));
+    writeFileSync(join(folder, 'dist', 'cli.js'), '#!/usr/bin/env node\n');
+    return folder;
+  }
+
+  test.each([
+    ['skips our launcher for the global install after it', ['launcher', 'global'], 'global'],
+    ['falls back to module resolution behind our launcher alone', ['launcher'], 'resolved'],
+    ['falls back to module resolution when the first pi lies in no package', ['bare', 'global'], 'resolved'],
+    ['answers nothing when neither finds the package', [], 'none'],
+  ] as const)('%s', (_name, onPath, expected) => {
+    const globalPackage = piPackage(
+      join(dir, 'global', 'lib', 'node_modules', '@earendil-works', 'pi-coding-agent'),
+    );
+    mkdirSync(join(dir, 'global', 'bin'));
+    symlinkSync(join(globalPackage, 'dist', 'cli.js'), join(dir, 'global', 'bin', 'pi'));
+    const launchers = installCommandLaunchers({
+      userDataDir: userData,
+      cliEntry: join(dir, 'corvane-cli.js'),
+      agentEntry: join(globalPackage, 'dist', 'cli.js'),
+      executablePath: process.execPath,
+    });
+    mkdirSync(join(dir, 'bare'));
+    writeFileSync(join(dir, 'bare', 'pi'), '#!/bin/sh\n', { mode: 0o755 });
+    const app = join(dir, 'app');
+    const resolvedPackage = piPackage(join(app, 'node_modules', '@earendil-works', 'pi-coding-agent'));
+    const folders = { launcher: launchers, global: join(dir, 'global', 'bin'), bare: join(dir, 'bare') };
+    const searchPath = onPath.map((name) => folders[name]).join(delimiter);
+    const resolveFrom = expected === 'none' ? join(dir, 'main.js') : join(app, 'main.js');
+    const answers = { global: globalPackage, resolved: resolvedPackage, none: undefined };
+    expect(findPiPackageDir(undefined, searchPath, resolveFrom)).toBe(answers[expected]);
+  });
+
   test('links every entry but the manifest and brands its piConfig', () => {
     const pkg = join(dir, 'pi-coding-agent');
     mkdirSync(join(pkg, 'dist'), { recursive: true });
