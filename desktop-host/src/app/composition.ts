@@ -15,16 +15,11 @@ import {
   createRepoRegistry,
   createWorktreeManager,
   defaultWorktreeDirs,
-  releaseSessionWorktree,
   type RepoRegistry,
   type WorktreeManager,
 } from '../repos/index.js';
 import { transformLaunch } from '../sandbox/index.js';
-import {
-  createServerControlDispatcher,
-  createTerminalTap,
-  type TerminalSessionControl,
-} from '../server/control-channel/index.js';
+import { createServerControlDispatcher, createTerminalTap } from '../server/control-channel/index.js';
 import {
   buildServerLaunch,
   createProjectServerSupervisor,
@@ -48,6 +43,7 @@ import { acquireWorkspaceLock, type WorkspaceLock } from '../workspace-lock/inde
 import { createHostPaths, type HostPaths } from './paths.js';
 import { exportWorkspacePaths, prepareProcessEnv } from './process-env.js';
 import { runReadySequence } from './ready.js';
+import { serverTerminalControl } from './server-terminals.js';
 
 export const bootProbeSwitch = '--tavik-boot-probe';
 export const bootProbeLine = 'tavik-boot-probe: ok';
@@ -297,27 +293,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     tap,
   });
 
-  // A session that corvane-server closes gives back its worktree, whether or not the close worked.
-  const serverTerminals: TerminalSessionControl = {
-    agents: () => terminalSessionManager.agents(),
-    list: () => terminalSessionManager.list(),
-    create: (request) => terminalSessionManager.create(request),
-    write: (id, data) => terminalSessionManager.write(id, data),
-    touchRemote: (id) => terminalSessionManager.touchRemote(id),
-    resize: (id, cols, rows, remote) => terminalSessionManager.resize(id, cols, rows, remote),
-    rename: (id, title) => terminalSessionManager.rename(id, title),
-    async close(id) {
-      try {
-        await terminalSessionManager.close(id);
-      } finally {
-        await releaseSessionWorktree(worktreeManager, id);
-      }
-    },
-    getScrollback: (id, maxBytes) => terminalSessionManager.getScrollback(id, maxBytes),
-    getScrollbackChunk: (id, offset, length) => terminalSessionManager.getScrollbackChunk(id, offset, length),
-    getTerminalStateChunk: (id, snapshotId, offset, maxBytes) =>
-      terminalSessionManager.getTerminalStateChunk(id, snapshotId, offset, maxBytes),
-  };
+  const serverTerminals = serverTerminalControl(terminalSessionManager, worktreeManager);
   let restartServer: () => void = () => {};
   const windows = createMainWindowController({
     shell,

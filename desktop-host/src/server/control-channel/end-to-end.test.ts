@@ -3,12 +3,16 @@
 // client driven step by step.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createTerminalSessionManager } from '../../terminals/index.js';
+import { serverTerminalControl } from '../../app/server-terminals.js';
+import { createGitFixture } from '../../repos/git-fixture.js';
+import { createGitRunner, createWorktreeManager } from '../../repos/index.js';
+import { createTerminalSessionManager, type TerminalSessionManager } from '../../terminals/index.js';
 import { buildPrograms, isAlive, repoRoot, testServerLaunch, waitFor } from '../server-test-helpers.js';
 import {
   createProjectServerSupervisor,
@@ -50,11 +54,13 @@ async function startTerminals(root: string, tap: (channel: string, args: unknown
     if (pid && isAlive(pid)) process.kill(pid, 'SIGTERM');
     if (pid) await waitFor(() => !isAlive(pid), 'the PTY host to end');
   });
-  const terminals: TerminalSessionControl = manager;
-  return terminals;
+  return manager;
 }
 
-async function hostWith(program: 'server' | 'driver') {
+async function hostWith(
+  program: 'server' | 'driver',
+  control: (manager: TerminalSessionManager) => TerminalSessionControl = (manager) => manager,
+) {
   const root = await mkdtemp(path.join(tmpdir(), 'corvane-control-'));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   const workspace = path.join(root, 'workspace');
@@ -63,20 +69,22 @@ async function hostWith(program: 'server' | 'driver') {
   const incoming: ServerControlMessage[] = [];
   const outgoing: ServerControlMessage[] = [];
   const driverResults = new Map<number, ServerControlMessage>();
+  const logs: string[] = [];
   let supervisor: ProjectServerSupervisor | null = null;
   const send = (message: ServerControlMessage) => {
     outgoing.push(message);
     supervisor?.send(message);
   };
   let tap: (channel: string, args: readonly unknown[]) => void = () => {};
-  const terminals = await startTerminals(root, (channel, args) => tap(channel, args));
+  const manager = await startTerminals(root, (channel, args) => tap(channel, args));
+  const terminals = control(manager);
   tap = createTerminalTap({ send, list: () => terminals.list() });
   const dispatch = createServerControlDispatcher({
     terminals,
     workspaceDir: () => workspace,
     send,
     inferenceSigningKey: () => key,
-    log: () => {},
+    log: (line) => logs.push(line),
   });
   const serverLaunch = testServerLaunch({ userData: path.join(root, 'user-data'), workspace });
   supervisor = createProjectServerSupervisor({
@@ -109,7 +117,7 @@ async function hostWith(program: 'server' | 'driver') {
     if (!result.ok) throw new Error(String(result.error));
     return result.result;
   };
-  return { supervisor: running, terminals, key, incoming, outgoing, drive, workspace };
+  return { supervisor: running, manager, terminals, key, incoming, outgoing, logs, drive, workspace };
 }
 
 async function bridgeStatus(url: string): Promise<Record<string, unknown>> {
@@ -244,5 +252,42 @@ describe('control messages driven through the server-side client', () => {
     expect(received.filter((message) => message.type === 'terminal:exit')).toEqual([
       { type: 'terminal:exit', id: 'remote-2', code: 3 },
     ]);
+  });
+});
+
+describe('a session that corvane-server closes', () => {
+  it.each([
+    ['gives its worktree back once the PTY host closed it', true],
+    ['keeps its worktree and branch while the PTY host cannot close it', false],
+  ])('%s', async (_name, reachable) => {
+    const git = createGitFixture();
+    cleanups.push(() => git.cleanup());
+    const worktrees = createWorktreeManager({
+      baseDir: path.join(git.root, 'worktrees'),
+      userDataDir: path.join(git.root, 'user-data'),
+      runGit: createGitRunner(git.env),
+    });
+    const host = await hostWith('driver', (manager) => serverTerminalControl(manager, worktrees));
+    await host.supervisor.startProjectServer();
+    await waitFor(() => host.supervisor.getStatus() === 'running', 'the driver');
+    const repo = git.makeRepo('app');
+    const opened = (await worktrees.open(repo, 'remote-wt', 'remote-wt'))!;
+    await host.drive('startSession', { id: 'remote-wt', agentId: 'terminal' });
+    await waitFor(() => host.terminals.list().length === 1, 'the session');
+
+    if (!reachable) host.manager.disconnect();
+    const kept = () => ({
+      worktree: existsSync(opened.worktreePath),
+      branch: git.git(repo, 'branch', '--list', opened.branch).trim() !== '',
+    });
+    await host.drive('closeSession', 'remote-wt');
+    await waitFor(
+      () =>
+        reachable
+          ? !kept().worktree && !kept().branch
+          : host.logs.some((line) => line.startsWith('[corvane] closing session remote-wt')),
+      'the close to be handled',
+    );
+    expect(kept()).toEqual({ worktree: !reachable, branch: !reachable });
   });
 });
