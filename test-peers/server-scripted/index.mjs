@@ -2,6 +2,7 @@
 // children can be tested: `node index.mjs <mode> ...`.
 //   ready <token> [renderer]  print the ready line and keep running
 //   split <token> <renderer>  print the ready line in two writes, split inside the first token
+//   unended <token> [renderer]  print the ready line without its line end as the last output
 //   exit <code>               exit at once
 //   orphan-ready <token> <marker>  leave a grandchild on our stdout that prints a ready line later,
 //                              then exit; the grandchild creates <marker> once it has printed
@@ -24,6 +25,12 @@ if (mode === 'ready') {
   const [token, renderer] = rest;
   process.stdout.write(`Bridge listening on port ${port} token ${token.slice(0, 2)}`);
   setTimeout(() => process.stdout.write(`${token.slice(2)} renderer ${renderer}\n`), 100);
+  keepAlive();
+} else if (mode === 'unended') {
+  const [token, renderer] = rest;
+  process.stdout.write(
+    `Bridge listening on port ${port} token ${token}${renderer ? ` renderer ${renderer}` : ''}`,
+  );
   keepAlive();
 } else if (mode === 'exit') {
   process.exit(Number(rest[0] ?? 1));

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import type { HostChannels } from '../../shell/channels.js';
 import { defaultBackoffResetMs, restartDelayMs } from './backoff.js';
-import { appendOutput, bridgeUrl, findReadyLine } from './ready-line.js';
+import { appendOutput, bridgeUrl, findReadyLine, readyLinePauseMs } from './ready-line.js';
 import type { ServerLaunch } from './launch.js';
 
 export { buildServerLaunch, serverEntryPaths, signingKeyVariable } from './launch.js';
@@ -135,6 +135,7 @@ export function createProjectServerSupervisor(
   let stopping = false;
   let restartTimer: unknown = null;
   let resetTimer: unknown = null;
+  let pauseTimer: unknown = null;
   let signalsInstalled = false;
   let signalSeen = false;
 
@@ -176,14 +177,34 @@ export function createProjectServerSupervisor(
     }, resetMs);
   }
 
+  function clearPauseTimer(): void {
+    if (pauseTimer !== null) timers.clearTimeout(pauseTimer);
+    pauseTimer = null;
+  }
+
   function onOutput(child: RunningChild, chunk: string): void {
     if (current !== child) return;
     child.output = appendOutput(child.output, chunk);
     if (bridgePort !== null) return;
+    clearPauseTimer();
     const ready = findReadyLine(child.output);
-    if (!ready) return;
+    if (ready) {
+      becomeReady(child, ready.rendererToken);
+      return;
+    }
+    // The line may be the last thing the child prints; then only its silence ends it.
+    if (findReadyLine(child.output, true)) {
+      pauseTimer = timers.setTimeout(() => {
+        pauseTimer = null;
+        const paused = current === child && bridgePort === null && findReadyLine(child.output, true);
+        if (paused) becomeReady(child, paused.rendererToken);
+      }, readyLinePauseMs);
+    }
+  }
+
+  function becomeReady(child: RunningChild, token: string): void {
     bridgePort = child.port;
-    rendererToken = ready.rendererToken;
+    rendererToken = token;
     setStatus('running');
     options.channels?.broadcast('projectServer:bridgePort', child.port);
     try {
@@ -262,6 +283,7 @@ export function createProjectServerSupervisor(
       bridgePort = null;
       rendererToken = null;
       clearResetTimer();
+      clearPauseTimer();
       if (stopping) {
         setStatus('stopped');
       } else {

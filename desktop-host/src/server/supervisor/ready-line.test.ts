@@ -36,6 +36,19 @@ describe('findReadyLine', () => {
     expect(findReadyLine(output)).toBeNull();
   });
 
+  it.each([
+    ['token at the end of the output', 'Bridge listening on port 5 token ab', 'ab'],
+    ['renderer keyword cut off', 'Bridge listening on port 5 token abc rend', 'abc'],
+    ['renderer token at the end of the output', 'Bridge listening on port 5 token abc renderer xy', 'xy'],
+    ['an ended line', 'Bridge listening on port 5 token abc\n', 'abc'],
+  ])('once the output paused: %s', (_name, output, token) => {
+    expect(findReadyLine(output, true)).toEqual({ rendererToken: token });
+  });
+
+  it('finds nothing in paused output without a ready line', () => {
+    expect(findReadyLine('Bridge listening on port 5 token ', true)).toBeNull();
+  });
+
   it('finds a line in the last 2000 characters of a longer chunk', () => {
     const line = 'Bridge listening on port 5 token late\n';
     const buffer = appendOutput('', 'x'.repeat(5000) + line);

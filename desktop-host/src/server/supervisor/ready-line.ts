@@ -19,16 +19,25 @@ export function appendOutput(buffer: string, chunk: string): string {
 }
 
 /**
+ * A ready line that ends the output so far counts once no more output came for this long: a line
+ * written in pieces arrives back to back, far faster than this.
+ */
+export const readyLinePauseMs = 250;
+
+/**
  * Finds the ready line in the buffered output. A match that touches the end of the buffer could
  * still grow (the token, or a renderer part, may be split across output chunks), so it only counts
- * once the next character shows where it ends.
+ * once the next character shows where it ends, or, with `outputPaused`, once the child has gone
+ * quiet after it.
  */
-export function findReadyLine(buffer: string): ReadyLine | null {
+export function findReadyLine(buffer: string, outputPaused = false): ReadyLine | null {
   const match = readyPattern.exec(buffer);
   if (!match) return null;
   const rest = buffer.slice(match.index + match[0].length);
-  if (rest === '') return null;
-  if (match[2] === undefined && rendererTail.startsWith(rest)) return null;
+  if (!outputPaused) {
+    if (rest === '') return null;
+    if (match[2] === undefined && rendererTail.startsWith(rest)) return null;
+  }
   return { rendererToken: match[2] ?? match[1] };
 }
 

@@ -291,12 +291,17 @@ describe('odd children', () => {
     await waitFor(() => supervisor.getStatus() === 'stopped', 'stopped');
   });
 
-  it('reads a ready line split across output chunks with the whole renderer token', async () => {
-    const { supervisor } = supervise({ launch: peerLaunch('split', 'abcdef', 'rend_1') });
+  it.each([
+    ['split across output chunks, with the whole renderer token', ['split', 'abcdef', 'rend_1'], 'rend_1'],
+    ['that is the last output, once the child goes quiet', ['unended', 'tok_9', 'rend_2'], 'rend_2'],
+    ['ending in its bridge token, once the child goes quiet', ['unended', 'tok_9'], 'tok_9'],
+  ])('reads a ready line %s', async (_name, args, token) => {
+    const { supervisor } = supervise({ launch: peerLaunch(...args) });
     await supervisor.startProjectServer();
     const url = await waitFor(() => supervisor.getBridgeUrl(), 'ready');
-    expect(parseBridgeUrl(url).token).toBe('rend_1');
+    expect(parseBridgeUrl(url).token).toBe(token);
     expect(parseBridgeUrl(url).port).toBe(supervisor.getBridgePort());
+    expect(supervisor.getStatus()).toBe('running');
   });
 
   it('ignores output of an earlier child that arrives after its replacement', async () => {
