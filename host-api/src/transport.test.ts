@@ -3,6 +3,7 @@ import {
   decodeFrame,
   encodeFrame,
   invokeErrorPrefix,
+  readFrame,
   type ClientFrame,
   type HostFrame,
 } from './transport.js';
@@ -60,6 +61,39 @@ describe('host transport frames', () => {
       '{"type":"other","id":1}',
     ];
     for (const text of malformed) expect(decodeFrame(text), text).toBeNull();
+
+    // Those that carry an id are still known well enough to be answered.
+    const answerable = malformed
+      .map((text) => readFrame(text))
+      .filter((read) => read !== null)
+      .map((read) => ('unreadable' in read ? read.unreadable : read));
+    expect(answerable).toEqual([
+      { type: 'invoke', id: 1, channel: '', reason: 'The request names no channel.' },
+      { type: 'invoke', id: 1, channel: 'a', reason: 'The request carries no list of arguments.' },
+      {
+        type: 'reply',
+        id: 1,
+        channel: '',
+        reason: 'The answer says neither what it holds nor what went wrong.',
+      },
+      {
+        type: 'reply',
+        id: 1,
+        channel: '',
+        reason: 'The answer says neither what it holds nor what went wrong.',
+      },
+    ]);
+  });
+
+  it('keeps a member named __proto__ a plain member', () => {
+    const frame = decodeFrame(
+      '{"type":"event","event":"e","args":[{"__proto__":{"polluted":true},"a":1}]}',
+    ) as {
+      args: Record<string, unknown>[];
+    };
+    expect(Object.getPrototypeOf(frame.args[0])).toBe(Object.prototype);
+    expect(Object.keys(frame.args[0])).toEqual(['__proto__', 'a']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('names the channel in the failure prefix the screens strip', () => {

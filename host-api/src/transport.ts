@@ -88,49 +88,134 @@ export function encodeFrame(frame: ClientFrame | HostFrame): string {
   });
 }
 
-function revive(_key: string, value: unknown): unknown {
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === bytesTag && typeof record[bytesTag] === 'string') {
-      return base64ToBytes(record[bytesTag]);
+/**
+ * The largest frame the host takes. The largest request is a dropped file of 32 MiB, which travels
+ * as base64 (4/3 of its size) beside its name; 48 MiB holds that and little more.
+ */
+export const maxFrameBytes = 48 * 1024 * 1024;
+/**
+ * The deepest nesting a frame may have (the frame itself is level 1). No channel's arguments or
+ * answers come near it; the bound keeps every reader of a frame far from the end of its stack.
+ */
+export const maxFrameDepth = 64;
+
+/** True when the frame's UTF-8 form is longer than the host takes, without encoding it when clear. */
+export function frameTooLarge(text: string): boolean {
+  if (text.length > maxFrameBytes) return true;
+  if (text.length * 3 <= maxFrameBytes) return false;
+  return new TextEncoder().encode(text).byteLength > maxFrameBytes;
+}
+
+function nestedWithin(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (depth > limit) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item as object)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
     }
-    if (keys.length === 1 && keys[0] === undefinedTag) return undefined;
   }
-  return value;
+  return true;
+}
+
+// In place: JSON.parse made every object, and an own "__proto__" member stays a plain member.
+function revive(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1 && keys[0] === bytesTag && typeof record[bytesTag] === 'string') {
+    return base64ToBytes(record[bytesTag]);
+  }
+  if (keys.length === 1 && keys[0] === undefinedTag) return undefined;
+  for (const key of keys) {
+    const revived = revive(record[key]);
+    if (revived === undefined) delete record[key];
+    else if (revived !== record[key]) record[key] = revived;
+  }
+  return record;
+}
+
+/**
+ * A request or answer that carries an id but cannot be taken as it is; its sender still gets an
+ * answer (the host) or its call fails (the window).
+ */
+export interface UnreadableFrame {
+  type: 'invoke' | 'reply';
+  id: number;
+  /** The channel it names, or "" when it names none. */
+  channel: string;
+  /** A sentence saying what is wrong with it. */
+  reason: string;
+}
+
+/** Parses one frame: the frame, what is known of an unreadable request or answer, or null. */
+export function readFrame(
+  text: string,
+): { frame: ClientFrame | HostFrame } | { unreadable: UnreadableFrame } | null {
+  let parsed: unknown;
+  try {
+    // Without a reviver JSON.parse does not recurse, so any depth parses.
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const raw = parsed as Record<string, unknown>;
+  const kind = raw.type === 'invoke' || raw.type === 'reply' ? raw.type : null;
+  const refuse = (reason: string): { unreadable: UnreadableFrame } | null =>
+    kind && Number.isSafeInteger(raw.id)
+      ? {
+          unreadable: {
+            type: kind,
+            id: raw.id as number,
+            channel: typeof raw.channel === 'string' ? raw.channel : '',
+            reason,
+          },
+        }
+      : null;
+  if (!nestedWithin(raw, maxFrameDepth)) {
+    return refuse(`The message is nested more than ${maxFrameDepth} levels deep.`);
+  }
+  let frame: Record<string, unknown>;
+  try {
+    frame = revive(raw) as Record<string, unknown>;
+  } catch {
+    return refuse('The message carries bytes that cannot be read.');
+  }
+  const args = Array.isArray(frame.args) ? frame.args : null;
+  switch (frame.type) {
+    case 'invoke':
+      if (typeof frame.channel !== 'string') return refuse('The request names no channel.');
+      if (!args) return refuse('The request carries no list of arguments.');
+      if (!Number.isSafeInteger(frame.id)) return null;
+      return { frame: { type: 'invoke', id: frame.id as number, channel: frame.channel, args } };
+    case 'send':
+      if (typeof frame.channel !== 'string' || !args) return null;
+      return { frame: { type: 'send', channel: frame.channel, args } };
+    case 'event':
+      if (typeof frame.event !== 'string' || !args) return null;
+      return { frame: { type: 'event', event: frame.event, args } };
+    case 'reply':
+      if (!Number.isSafeInteger(frame.id)) return null;
+      if (frame.ok === true)
+        return { frame: { type: 'reply', id: frame.id as number, ok: true, value: frame.value } };
+      if (frame.ok === false && typeof frame.error === 'string') {
+        return { frame: { type: 'reply', id: frame.id as number, ok: false, error: frame.error } };
+      }
+      return refuse('The answer says neither what it holds nor what went wrong.');
+    default:
+      return null;
+  }
 }
 
 /** Parses one frame; answers null for anything that is not a well-formed frame. */
 export function decodeFrame(text: string): ClientFrame | HostFrame | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text, revive);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const frame = value as Record<string, unknown>;
-  const args = Array.isArray(frame.args) ? frame.args : null;
-  switch (frame.type) {
-    case 'invoke':
-      if (!Number.isSafeInteger(frame.id) || typeof frame.channel !== 'string' || !args) return null;
-      return { type: 'invoke', id: frame.id as number, channel: frame.channel, args };
-    case 'send':
-      if (typeof frame.channel !== 'string' || !args) return null;
-      return { type: 'send', channel: frame.channel, args };
-    case 'event':
-      if (typeof frame.event !== 'string' || !args) return null;
-      return { type: 'event', event: frame.event, args };
-    case 'reply':
-      if (!Number.isSafeInteger(frame.id)) return null;
-      if (frame.ok === true) return { type: 'reply', id: frame.id as number, ok: true, value: frame.value };
-      if (frame.ok === false && typeof frame.error === 'string') {
-        return { type: 'reply', id: frame.id as number, ok: false, error: frame.error };
-      }
-      return null;
-    default:
-      return null;
-  }
+  const read = readFrame(text);
+  return read && 'frame' in read ? read.frame : null;
 }
 
 // ---- the browser side ----
@@ -186,9 +271,24 @@ export function connectHostTransport(): HostTransport {
     invoke(channel, ...args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
+        const fail = (reason: string) => reject(new Error(`${invokeErrorPrefix(channel)}Error: ${reason}`));
+        let text: string;
+        try {
+          text = encodeFrame({ type: 'invoke', id, channel, args });
+        } catch (error) {
+          fail(
+            `The request could not be encoded (${error instanceof Error ? error.message : String(error)}).`,
+          );
+          return;
+        }
+        // The host would drop the whole connection for it; only this request fails.
+        if (frameTooLarge(text)) {
+          fail(`The request is larger than the ${maxFrameBytes / (1024 * 1024)} MiB the host takes.`);
+          return;
+        }
         const call: PendingCall = { resolve, reject, channel, sent: false };
         pending.set(id, call);
-        write(encodeFrame({ type: 'invoke', id, channel, args }), call);
+        write(text, call);
       });
     },
     send(channel, ...args) {
@@ -224,7 +324,15 @@ export function connectHostTransport(): HostTransport {
       reportWindowState(transport);
     };
     ws.onmessage = (message) => {
-      const frame = typeof message.data === 'string' ? decodeFrame(message.data) : null;
+      const read = typeof message.data === 'string' ? readFrame(message.data) : null;
+      if (read && 'unreadable' in read) {
+        const call = read.unreadable.type === 'reply' ? pending.get(read.unreadable.id) : undefined;
+        if (!call) return;
+        pending.delete(read.unreadable.id);
+        call.reject(new Error(`${invokeErrorPrefix(call.channel)}Error: ${read.unreadable.reason}`));
+        return;
+      }
+      const frame = read?.frame;
       if (!frame) return;
       if (frame.type === 'reply') {
         const call = pending.get(frame.id);

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { decodeFrame, encodeFrame, hostTransportPath, type HostFrame } from 'host-api/transport';
+import {
+  decodeFrame,
+  encodeFrame,
+  hostTransportPath,
+  maxFrameBytes,
+  maxFrameDepth,
+  type HostFrame,
+} from 'host-api/transport';
 import { createChannelServer, maxUnsentBytes, type ChannelServer } from './channel-server.js';
 
 let root: string;
@@ -122,6 +129,62 @@ describe('channel server', () => {
       error: "Error invoking remote method 'math:missing': Error: No handler registered for 'math:missing'",
     });
     expect(byId.get(5)).toMatchObject({ ok: true, value: server.connections()[0].senderId });
+  });
+
+  it('answers every request that carries an id, even one it cannot take', async () => {
+    server.handle('probe:echo', (_event, value) => value);
+    const socket = await connectPage();
+    const received = frames(socket);
+    // The frame is level 1 and its argument list level 2, so n nested lists reach level n + 2.
+    const nested = (id: number, n: number) =>
+      `{"type":"invoke","id":${id},"channel":"probe:echo","args":[${'['.repeat(n)}${']'.repeat(n)}]}`;
+    const failure = (channel: string, reason: string) =>
+      `Error invoking remote method '${channel}': Error: ${reason}`;
+    const tooDeep = failure('probe:echo', `The message is nested more than ${maxFrameDepth} levels deep.`);
+    // [case, the frame's text, the id it carries (when it carries one), the error it is answered with]
+    const cases: [string, string, number | null, string | null][] = [
+      ['deep enough to overflow a recursive reader', nested(1, 100_000), 1, tooDeep],
+      ['one level too deep', nested(2, maxFrameDepth - 1), 2, tooDeep],
+      [
+        'arguments that are not a list',
+        '{"type":"invoke","id":3,"channel":"probe:echo","args":"x"}',
+        3,
+        failure('probe:echo', 'The request carries no list of arguments.'),
+      ],
+      ['no channel', '{"type":"invoke","id":4,"args":[]}', 4, failure('', 'The request names no channel.')],
+      ['no id', '{"type":"invoke","channel":"probe:echo","args":"x"}', null, null],
+      ['not JSON', '{"type":"invoke","id":6,', null, null],
+      ['a one-way message without arguments', '{"type":"send","channel":"probe:echo"}', null, null],
+    ];
+    for (const [, text] of cases) socket.send(text);
+    // Sent last, so that once it is answered every earlier frame has been read.
+    socket.send(nested(8, maxFrameDepth - 2));
+    const answerTo = (id: number) => received.find((frame) => (frame as { id?: number }).id === id);
+    await until(() => answerTo(8), 'the last answer');
+    expect(answerTo(8)).toMatchObject({ ok: true });
+    for (const [name, , id, error] of cases) {
+      if (id !== null) expect(answerTo(id), name).toEqual({ type: 'reply', id, ok: false, error });
+    }
+    expect(received).toHaveLength(cases.filter(([, , id]) => id !== null).length + 1);
+  });
+
+  it('takes a frame as large as the largest dropped file, and drops a connection that sends a larger one', async () => {
+    server.handle('terminal:saveDroppedFile', (_event, file) => (file as { bytes: Uint8Array }).bytes.length);
+    const socket = await connectPage();
+    const received = frames(socket);
+    const largestFile = 32 * 1024 * 1024;
+    const file = {
+      name: `${'n'.repeat(250)}.bin`,
+      type: 'application/octet-stream',
+      bytes: new Uint8Array(largestFile),
+    };
+    socket.send(encodeFrame({ type: 'invoke', id: 1, channel: 'terminal:saveDroppedFile', args: [file] }));
+    await until(() => received.length === 1, 'the answer to the dropped file');
+    expect(received[0]).toEqual({ type: 'reply', id: 1, ok: true, value: largestFile });
+
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send('x'.repeat(maxFrameBytes + 1));
+    expect(await closed).toBe(1009);
   });
 
   it('keeps request and event names apart and refuses a second handler', async () => {

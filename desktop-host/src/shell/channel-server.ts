@@ -6,10 +6,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  decodeFrame,
   encodeFrame,
   hostTransportPath,
   invokeErrorPrefix,
+  maxFrameBytes,
+  readFrame,
   type HostFrame,
 } from 'host-api/transport';
 import type { ChannelHandler, HostChannels, InvokeEvent } from './channels.js';
@@ -75,7 +76,7 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
   let nextSenderId = 1;
   let port = 0;
   let http: Server | null = null;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
 
   const origin = () => `http://${host}:${port}`;
 
@@ -144,9 +145,24 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     };
     live.set(senderId, { connection, socket });
     socket.on('message', (data, isBinary) => {
-      const frame = isBinary ? null : decodeFrame(data.toString());
-      if (frame?.type === 'invoke') void invoke(socket, event, frame.id, frame.channel, frame.args);
-      else if (frame?.type === 'send') deliver(event, frame.channel, frame.args);
+      const read = isBinary ? null : readFrame(data.toString());
+      if (!read) return;
+      if ('unreadable' in read) {
+        // Its caller would wait for ever; it gets the reason instead.
+        const { type, id, channel, reason } = read.unreadable;
+        if (type === 'invoke') {
+          write(socket, {
+            type: 'reply',
+            id,
+            ok: false,
+            error: `${invokeErrorPrefix(channel)}Error: ${reason}`,
+          });
+        }
+        return;
+      }
+      const { frame } = read;
+      if (frame.type === 'invoke') void invoke(socket, event, frame.id, frame.channel, frame.args);
+      else if (frame.type === 'send') deliver(event, frame.channel, frame.args);
     });
     socket.on('close', () => {
       live.delete(senderId);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { maxFrameBytes, maxFrameDepth } from 'host-api/transport';
 import { createDesktopShell, type DesktopShell, type ShellWindow } from './index.js';
 import { compileTransport, inPage, until, writeFixtureUi } from './test-support.js';
 
@@ -128,6 +129,27 @@ describe('desktop shell window', () => {
       );
       expect(await inPage(page, 'received', 'probe:event')).toEqual([['a', { n: 1 }]]);
     }
+  });
+
+  it('fails a request too large for the host and an answer too deep to read, keeping the connection', async () => {
+    shell.channels.handle('probe:echo', (_event, value) => value);
+    shell.channels.handle('probe:sender', (event) => event.senderId);
+    shell.channels.handle('probe:deep', () => {
+      let value: unknown = [];
+      for (let i = 0; i < maxFrameDepth; i++) value = [value];
+      return value;
+    });
+    const { page } = await openMain();
+    const sender = await inPage(page, 'invoke', 'probe:sender');
+    expect(await inPage(page, 'invokeWithText', 'probe:echo', maxFrameBytes)).toEqual({
+      error:
+        "Error invoking remote method 'probe:echo': Error: The request is larger than the 48 MiB the host takes.",
+    });
+    expect(await inPage(page, 'invokeWithText', 'probe:echo', 1000)).toEqual({ value: 1000 });
+    expect(await inPage(page, 'invoke', 'probe:deep')).toEqual({
+      error: `Error invoking remote method 'probe:deep': Error: The message is nested more than ${maxFrameDepth} levels deep.`,
+    });
+    expect(await inPage(page, 'invoke', 'probe:sender')).toEqual(sender);
   });
 
   it('gives a sandboxed frame inside the page no way to the host', async () => {

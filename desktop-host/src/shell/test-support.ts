@@ -50,6 +50,8 @@ Object.assign(window, {
       count: answer.count,
     };
   },
+  // Made in the page, so that a large argument does not travel through the test's pipe first.
+  invokeWithText: (channel, length) => host.invoke(channel, 'x'.repeat(length)).then((value) => ({ value: typeof value === 'string' ? value.length : value }), (e) => ({ error: e.message })),
   earlyAnswer: () => early,
   startHanging: () => { hanging = settle(host.invoke('probe:hang')); },
   hangingAnswer: () => hanging,
