@@ -47,15 +47,15 @@ interface Running {
 
 async function open(options: { serverUp?: boolean; pending?: unknown } = {}): Promise<Running> {
   const { dir, agentStateDir } = await workspace();
+  const host = await startTestHost(files.bundleDir());
+  cleanups.push(() => host.close());
   let server: ServerProgram | null = null;
   const startServer = async () => {
-    server = await startServerProgram(dir, agentStateDir);
+    server = await startServerProgram(dir, agentStateDir, host.origin);
   };
   cleanups.push(() => server?.stop());
   if (options.serverUp !== false) await startServer();
 
-  const host = await startTestHost(files.bundleDir());
-  cleanups.push(() => host.close());
   answerShellStartup(host, {
     workspaceDir: dir,
     bridgeUrl: () => server?.bridgeUrl ?? null,

@@ -26,10 +26,10 @@ async function open(): Promise<Page> {
   const root = await mkdtemp(join(tmpdir(), 'corvane-handoff-'));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   const workspaceDir = join(root, 'Tavik Corvane');
-  const server = await startServerProgram(workspaceDir, join(root, 'agent-state'));
-  cleanups.push(() => server.stop());
   const host = await startTestHost(files.bundleDir());
   cleanups.push(() => host.close());
+  const server = await startServerProgram(workspaceDir, join(root, 'agent-state'), host.origin);
+  cleanups.push(() => server.stop());
   answerShellStartup(host, { workspaceDir, bridgeUrl: () => server.bridgeUrl });
   const context = await files.browser().newContext();
   cleanups.push(() => context.close());

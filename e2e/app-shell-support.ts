@@ -133,10 +133,14 @@ export interface ServerProgram {
   stop(): Promise<void>;
 }
 
-/** Starts the corvane-server program as the host would and waits for its ready line. */
+/**
+ * Starts the corvane-server program as the host would and waits for its ready line; its bridge takes
+ * browser connections from `windowOrigin` only.
+ */
 export async function startServerProgram(
   workspaceDir: string,
   agentStateDir: string,
+  windowOrigin: string,
 ): Promise<ServerProgram> {
   const port = await freePort();
   const child: ChildProcess = spawn(
@@ -148,6 +152,7 @@ export async function startServerProgram(
         BRIDGE_PORT: String(port),
         CORVANE_WORKSPACE: workspaceDir,
         CORVANE_AGENT_STATE_DIR: agentStateDir,
+        CORVANE_WINDOW_ORIGIN: windowOrigin,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -179,6 +184,8 @@ export type HostHandler = (...args: unknown[]) => unknown;
 export interface TestHost {
   /** The window's address with its token in the fragment, as the host hands it out. */
   readonly address: string;
+  /** The origin the window's page is served from. */
+  readonly origin: string;
   readonly invocations: { channel: string; args: unknown[] }[];
   handle(channel: string, handler: HostHandler): void;
   broadcast(event: string, ...args: unknown[]): void;
@@ -271,6 +278,7 @@ export async function startTestHost(bundleDir: string): Promise<TestHost> {
 
   return {
     address: `${origin}/#token=${token}&window=w1`,
+    origin,
     invocations,
     handle: (channel, handler) => void handlers.set(channel, handler),
     broadcast(event, ...args) {

@@ -1,6 +1,9 @@
 // The real host end to end: corvane-server under its supervisor with the launch contract, a shell
-// session through the PTY host with the exported workspace, and the session surviving a restart.
+// session through the PTY host with the exported workspace, the session surviving a restart, and
+// who may open the bridge.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -133,6 +136,44 @@ it('runs corvane-server and a shell session with the workspace, and the session 
   second.window.close();
   second.host.child.kill('SIGTERM');
   expect(await second.host.exited).toBe(0);
+});
+
+it('lets the window’s pages and the agents reach the bridge, and refuses a page elsewhere that has the token', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  const { host, window } = await startAndConnect(profile);
+  const bridgeUrl = await waitFor(
+    async () => (await window.invoke('projectServer:getBridgeUrl')) as string | null,
+    'the bridge URL',
+  );
+  const elsewhere = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>');
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = elsewhere.address() as AddressInfo;
+    const windowOrigin = new URL(printedAddress(host, 'window')!).origin;
+    const outcomes: string[] = [];
+    for (const address of [`${windowOrigin}/`, `http://127.0.0.1:${port}/`]) {
+      const page = await fixture.open(address);
+      // Text, not a function: the test file's own `WebSocket` import must not stand in for the page's.
+      outcomes.push(
+        await page.evaluate(`new Promise((resolve) => {
+          const socket = new WebSocket(${JSON.stringify(bridgeUrl)});
+          socket.onopen = () => { socket.close(); resolve('open'); };
+          socket.onerror = () => resolve('refused');
+        })`),
+      );
+    }
+    expect(outcomes).toEqual(['open', 'refused']);
+  } finally {
+    elsewhere.close();
+  }
+  // A client that sends no Origin, as the agents do, still gets in with the token.
+  expect(await bridgeStatus(bridgeUrl)).toMatchObject({ terminalSessions: expect.any(Array) });
+  window.close();
+  host.child.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
 });
 
 it('lets a second launch refresh the completion plugin, then hand over to the running copy', async () => {

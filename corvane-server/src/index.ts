@@ -1,7 +1,8 @@
 // corvane-server's entry: started by the desktop host with BRIDGE_PORT, the workspace and state
-// folders in its environment and a control channel; ends on SIGTERM, or when the control channel
+// folders and the window's origin in its environment and a control channel; ends on SIGTERM, or when the control channel
 // closes because the host is gone (a killed host cannot send SIGTERM, and an orphaned server
 // would keep the bridge and a live bridge.json for good).
+import { parseWindowOrigin } from './bridge/bridge-server.js';
 import { processControlPort } from './control/channel.js';
 import { startCorvaneServer } from './server.js';
 
@@ -25,6 +26,11 @@ async function main(): Promise<void> {
     log(`corvane-server: BRIDGE_PORT is invalid: ${portText}`);
     process.exit(2);
   }
+  const originText = process.env.CORVANE_WINDOW_ORIGIN;
+  const windowOrigin = parseWindowOrigin(originText);
+  if (originText && !windowOrigin) {
+    log(`corvane-server: CORVANE_WINDOW_ORIGIN is not an origin, so no browser may connect: ${originText}`);
+  }
   const server = await startCorvaneServer({
     port,
     workspaceDir: requiredEnv('CORVANE_WORKSPACE'),
@@ -33,6 +39,7 @@ async function main(): Promise<void> {
     supervisorPid: process.ppid,
     controlPort: processControlPort(),
     inferenceKeyOverIpc: process.env.CORVANE_INFERENCE_PROXY_IPC === '1',
+    windowOrigin,
     log,
   });
   let stopping = false;

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signInferenceLease } from 'corvane-protocol/host';
 import type { ControlMessage, ControlPort } from './control/channel.js';
+import { parseWindowOrigin } from './bridge/bridge-server.js';
 import { startCorvaneServer, type CorvaneServer } from './server.js';
 import { leaseExpired, leaseRefused } from './tokens/verify-tokens.js';
 
@@ -30,7 +31,7 @@ function hostEnd() {
   return { port, posted, deliver: (message: unknown) => deliver(message) };
 }
 
-async function start(workspaceFiles: Record<string, unknown> = {}) {
+async function start(workspaceFiles: Record<string, unknown> = {}, windowOrigin?: string) {
   const root = await mkdtemp(path.join(tmpdir(), 'corvane-server-'));
   folders.push(root);
   const workspaceDir = path.join(root, 'workspace');
@@ -50,6 +51,7 @@ async function start(workspaceFiles: Record<string, unknown> = {}) {
     supervisorPid: 4242,
     controlPort: host.port,
     inferenceKeyOverIpc: true,
+    windowOrigin,
     log: () => {},
   });
   servers.push(server);
@@ -97,6 +99,51 @@ describe('the bridge', () => {
       );
       expect(refusal).toContain('401');
     }
+  });
+
+  it('takes browsers from the window’s origin only, and clients that send no Origin', async () => {
+    const windowOrigin = 'http://127.0.0.1:43210';
+    const withWindow = (await start({}, windowOrigin)).server;
+    const withoutWindow = (await start()).server;
+    const cases: Array<[CorvaneServer, string | undefined, 'open' | '403']> = [
+      [withWindow, undefined, 'open'],
+      [withWindow, windowOrigin, 'open'],
+      [withWindow, 'http://evil.example', '403'],
+      [withWindow, 'http://127.0.0.1:43211', '403'],
+      [withWindow, 'http://localhost:43210', '403'],
+      [withWindow, 'null', '403'],
+      [withoutWindow, undefined, 'open'],
+      [withoutWindow, windowOrigin, '403'],
+    ];
+    for (const [server, origin, expected] of cases) {
+      for (const token of [server.rendererToken, server.agentToken]) {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=${encodeURIComponent(token)}`, {
+          origin,
+        });
+        const outcome = await new Promise<string>((resolve) => {
+          ws.once('open', () => resolve('open'));
+          ws.once('error', (error) => resolve(error.message));
+        });
+        ws.close();
+        expect(
+          outcome,
+          `${origin} to a server ${server === withWindow ? 'with' : 'without'} a window`,
+        ).toContain(expected);
+      }
+    }
+  });
+
+  it.each([
+    ['http://127.0.0.1:43210', 'http://127.0.0.1:43210'],
+    ['https://app.example', 'https://app.example'],
+    ['http://127.0.0.1:43210/', undefined],
+    ['HTTP://127.0.0.1:43210', undefined],
+    ['file:///ui/index.html', undefined],
+    ['not an origin', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('takes the window origin %j as %j', (text, origin) => {
+    expect(parseWindowOrigin(text)).toBe(origin);
   });
 
   it('answers served, not yet served and unknown names, and drops frames it cannot answer', async () => {

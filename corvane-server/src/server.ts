@@ -35,6 +35,8 @@ export interface CorvaneServerOptions {
   controlPort: ControlPort | null;
   /** Fetch the inference signing key from the host at start. */
   inferenceKeyOverIpc: boolean;
+  /** The window's origin, the one browser origin the bridge accepts. */
+  windowOrigin?: string;
   log: (line: string) => void;
 }
 
@@ -90,6 +92,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     tokens: [agentToken, rendererToken],
     router,
     log: options.log,
+    windowOrigin: options.windowOrigin,
   });
   port = bridge.port;
   bridgeRef = bridge;

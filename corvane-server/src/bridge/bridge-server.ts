@@ -1,5 +1,6 @@
 // The bridge: a loopback WebSocket for the window and the agents. Every connection presents one of
-// the server's tokens in its query; anything else is refused before the upgrade completes.
+// the server's tokens in its query and, when a browser opens it, comes from the window's origin;
+// anything else is refused before the upgrade completes.
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -18,6 +19,23 @@ export interface BridgeServerOptions {
   tokens: readonly string[];
   router: RequestRouter;
   log: (line: string) => void;
+  /**
+   * The only origin a browser may connect from: the window's. Agents and our own clients send no
+   * Origin; without this, every connection that sends one is refused.
+   */
+  windowOrigin?: string;
+}
+
+/** The window origin as the host passes it, or undefined when it is not a serialised http(s) origin. */
+export function parseWindowOrigin(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const url = new URL(text);
+    // Browsers send the serialised form, so anything else could never match.
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text ? text : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function tokenMatches(presented: string, tokens: readonly string[]): boolean {
@@ -48,6 +66,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const clients = new Set<WebSocket>();
 
   httpServer.on('upgrade', (request, socket, head) => {
+    // A page elsewhere that learned a token (a custom page, a site in the agent browser) stays out.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== options.windowOrigin) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (!tokenMatches(presentedToken(request.url), options.tokens)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;

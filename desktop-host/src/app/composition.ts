@@ -323,6 +323,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
           workspaceDir: paths.workspaceDir,
           stateDir: paths.stateDir,
           agentStateDir: paths.agentStateDir,
+          windowOrigin: () => shell.origin,
           installCommandRuntime,
           executablePath,
         },

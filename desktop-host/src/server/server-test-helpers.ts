@@ -23,7 +23,7 @@ export function buildServerProgram(): void {
 
 /** The development launch of the real corvane-server for a test's folders; its state lives under userData. */
 export function testServerLaunch(
-  folders: { userData: string; workspace: string },
+  folders: { userData: string; workspace: string; windowOrigin?: string },
   hostEnv: NodeJS.ProcessEnv = process.env,
 ): (port: number) => ServerLaunch {
   return (port) =>
@@ -37,6 +37,7 @@ export function testServerLaunch(
         workspaceDir: () => folders.workspace,
         stateDir: () => path.join(folders.userData, 'state'),
         agentStateDir: () => path.join(folders.userData, 'agent-state'),
+        windowOrigin: () => folders.windowOrigin,
       },
       port,
     );

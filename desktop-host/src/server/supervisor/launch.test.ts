@@ -11,6 +11,7 @@ const base: ServerLaunchOptions = {
     npm_lifecycle_event: 'start',
     CORVANE_SHELL_WINDOW_TOKEN: 'shell-only',
     CORVANE_INFERENCE_PROXY_SIGNING_KEY: 'must-not-leak',
+    CORVANE_WINDOW_ORIGIN: 'http://inherited.example',
   },
   resourcesRoot: '/res',
   packaged: false,
@@ -66,6 +67,7 @@ describe('buildServerLaunch', () => {
         modelUrl: () => 'http://127.0.0.1:9000',
         installedModelIds: () => ['qwen-a', 'gemma-b'],
         installCommandRuntime: () => '/ud/corvane-bin',
+        windowOrigin: () => 'http://127.0.0.1:4321',
       },
       1234,
     );
@@ -82,6 +84,7 @@ describe('buildServerLaunch', () => {
       CORVANE_RELAY_URL: 'wss://host-relay',
       CORVANE_RELAY_TOKEN: 'device-token',
       CORVANE_AUTOMATION_EXECUTOR: '1',
+      CORVANE_WINDOW_ORIGIN: 'http://127.0.0.1:4321',
       NODE_ENV: 'production',
     });
     expect(launch.env).not.toHaveProperty('CORVANE_INFERENCE_PROXY_SIGNING_KEY');

@@ -30,6 +30,8 @@ export interface ServerLaunchOptions {
   modelUrl?: () => string | undefined;
   /** Ids of the installed local models in catalog order; none while there is no model runtime. */
   installedModelIds?: () => string[];
+  /** The origin the window's pages are served from: the one browser origin the bridge accepts. */
+  windowOrigin?: () => string | undefined;
   /** Installs or refreshes the command launchers and returns their folder. */
   installCommandRuntime?: () => string;
   executablePath?: string;
@@ -58,6 +60,10 @@ export function buildServerLaunch(options: ServerLaunchOptions, port: number): S
   env.CORVANE_WORKSPACE = options.workspaceDir();
   env.CORVANE_STATE_DIR = options.stateDir();
   env.CORVANE_AGENT_STATE_DIR = options.agentStateDir();
+  // Never one inherited from the host's own environment: only this launch's window may connect.
+  const windowOrigin = options.windowOrigin?.();
+  if (windowOrigin) env.CORVANE_WINDOW_ORIGIN = windowOrigin;
+  else delete env.CORVANE_WINDOW_ORIGIN;
   env.CORVANE_ORGANIZATION_TEMPLATES_DIR = options.packaged
     ? path.join(options.resourcesRoot, 'organization-templates')
     : path.join(options.resourcesRoot, 'templates', 'organization');
