@@ -117,3 +117,52 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+interface ManualTimer {
+  due: number;
+  delay: number;
+  callback: () => void;
+}
+
+/**
+ * Timers on a virtual clock that only the test moves, for real processes whose long delays the test
+ * must control. Delays up to `autoMs` (polling pauses) fire by themselves shortly after being set,
+ * moving the clock on, so a wait that polls still reaches its deadline.
+ */
+export function manualTimers(autoMs = 0) {
+  let time = 0;
+  let next = 1;
+  const pending = new Map<number, ManualTimer>();
+  const fire = (id: number) => {
+    const timer = pending.get(id);
+    if (!timer) return;
+    pending.delete(id);
+    time = Math.max(time, timer.due);
+    timer.callback();
+  };
+  const byDue = () => [...pending.entries()].sort(([a, x], [b, y]) => x.due - y.due || a - b);
+  return {
+    now: () => time,
+    timers: {
+      setTimeout(callback: () => void, ms: number): unknown {
+        const id = next++;
+        pending.set(id, { due: time + ms, delay: ms, callback });
+        if (ms <= autoMs) setTimeout(() => fire(id), 2);
+        return id;
+      },
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    },
+    /** The delays of the timers still pending, earliest first. */
+    delays: () => byDue().map(([, timer]) => timer.delay),
+    /** Moves the clock on by `ms`, firing every timer that falls due on the way, in order. */
+    advance(ms: number): void {
+      const end = time + ms;
+      for (;;) {
+        const [first] = byDue();
+        if (!first || first[1].due > end) break;
+        fire(first[0]);
+      }
+      time = end;
+    },
+  };
+}
