@@ -2,7 +2,7 @@
 // corvane-server under the real supervisor, in a fresh home and user-data folder per test.
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { createGitFixture } from '../repos/git-fixture.js';
 import { createDesktopShell, type DesktopShell, type HostChannels } from '../shell/index.js';
 import { until } from '../shell/test-support.js';
 import { acquireWorkspaceLock } from '../workspace-lock/index.js';
-import { loadHost, type Host } from './composition.js';
+import { ingressRestartNeeded, loadHost, type Host } from './composition.js';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -93,6 +93,7 @@ async function startHost(
   overrides: {
     resourcesRoot?: string;
     root?: string;
+    exits?: number[];
     shell?: (real: DesktopShell) => Partial<DesktopShell>;
   } = {},
 ): Promise<Started> {
@@ -113,7 +114,7 @@ async function startHost(
     argv: [],
     windowMode: 'none',
     log: (line) => lines.push(line),
-    exitProcess: () => {},
+    exitProcess: (code) => void overrides.exits?.push(code),
   });
   // A test may stand in for what the user does in the shell (answering a box, opening a link).
   const replaced = overrides.shell?.(realShell) ?? {};
@@ -224,6 +225,10 @@ const terminalChannels = [
 const laterChannelOrder = [
   'terminal:sandboxCapabilities',
   'terminal:saveDroppedFile',
+  'backend:start',
+  'backend:stop',
+  'backend:restart',
+  'backend:status',
   'projectServer:getStatus',
   'projectServer:getBridgePort',
   'projectServer:getBridgeUrl',
@@ -492,5 +497,88 @@ describe('the composition root with the real services', () => {
       { type: 'relay:wake' },
       { type: 'relay:wake' },
     ]);
+  });
+  it('moves legacy database data into private storage and publishes the lease without a credential', async () => {
+    const root = profileRoot();
+    const legacy = path.join(root, 'home', 'Documents', 'Tavik Corvane', 'pb_data');
+    mkdirSync(legacy, { recursive: true });
+    writeFileSync(path.join(legacy, 'data.db'), 'records');
+    const { host, lines, userData, invoke } = await startHost({ root });
+    await host.ready;
+    expect(lines).toContain('[corvane] moved PocketBase data into private app storage');
+    expect(readFileSync(path.join(userData, 'backend', 'pb_data', 'data.db'), 'utf8')).toBe('records');
+    expect(existsSync(legacy)).toBe(false);
+
+    const workspace = host.paths.workspaceDir();
+    const lease = path.join(workspace, '.corvane', 'backend.json');
+    expect(statSync(lease).mode & 0o777).toBe(0o600);
+    expect(Object.keys(JSON.parse(readFileSync(lease, 'utf8'))).sort()).toEqual(
+      expect.arrayContaining(['owner', 'updatedAt']),
+    );
+    expect(readFileSync(lease, 'utf8')).not.toMatch(/superuser|password/);
+    const status = (await invoke('backend:status', workspace)) as { projectPath: string };
+    expect(status.projectPath).toBe(workspace);
+    expect(JSON.stringify(status)).not.toContain('password');
+  });
+
+  it('refuses to choose between legacy and private database data, in the workspace dialog', async () => {
+    const root = profileRoot();
+    mkdirSync(path.join(root, 'home', 'Documents', 'Tavik Corvane', 'pb_data'), { recursive: true });
+    mkdirSync(path.join(root, 'config', '@tavik', 'corvane-app', 'backend', 'pb_data'), { recursive: true });
+    const boxes: string[] = [];
+    const { host, lines } = await startHost({
+      root,
+      shell: () => ({
+        showMessageBox: async (options) => {
+          boxes.push(`${options.message}\n${options.detail ?? ''}`);
+          return { response: options.cancelId ?? 1 };
+        },
+      }),
+    });
+    await host.ready;
+    const refusal = 'both legacy and private Corvane backend data exist; refusing to choose between them';
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toContain(refusal);
+    expect(
+      lines.some((line) => line.startsWith('[corvane] could not prepare workspace/runtime directories:')),
+    ).toBe(true);
+    expect(host.services.windows.mainWindow()).toBeNull();
+  });
+
+  it('quits in order: corvane-server gone, lease released, lock free, the PTY host still running', async () => {
+    const exits: number[] = [];
+    const started = await startHost({ exits });
+    const { host, shell, userData } = started;
+    await host.ready;
+    await until(() => host.services.projectServerSupervisor.getStatus() === 'running', 'corvane-server');
+    const serverPid = host.services.projectServerSupervisor.childPid()!;
+    const workspace = host.paths.workspaceDir();
+    const lockPort = host.state.workspaceLock!.port;
+    shell.quit();
+    shell.quit();
+    await until(() => exits.length > 0, 'the exit');
+    expect(exits).toEqual([0]);
+    expect(host.state.servicesStarted).toBe(false);
+    expect(host.shutdownGuard.complete()).toBe(true);
+    expect(() => process.kill(serverPid, 0)).toThrow();
+    expect(existsSync(path.join(workspace, '.corvane', 'backend.json'))).toBe(false);
+    const { pid: ptyHost } = JSON.parse(readFileSync(path.join(userData, 'state', 'pty-host.json'), 'utf8'));
+    expect(() => process.kill(ptyHost, 0)).not.toThrow();
+    const relock = await acquireWorkspaceLock(workspace);
+    expect(relock?.port).toBe(lockPort);
+    await relock?.release();
+  });
+});
+
+describe('restarting the database for the event ingress port', () => {
+  it.each([
+    ['the first port, database not launched yet', null, 5000, undefined, false],
+    ['the first port, database launched with it', null, 5000, 5000, false],
+    ['the first port, database launched without one', null, 5000, null, true],
+    ['the same port again', 5000, 5000, 5000, false],
+    ['a changed port', 5000, 5001, 5000, true],
+    ['a changed port after a launch without one', 5000, 5001, null, true],
+  ])('%s', (_case, previous, next, launchedWith, restart) => {
+    expect(ingressRestartNeeded(previous, next, launchedWith)).toBe(restart);
   });
 });

@@ -7,6 +7,18 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { agentById, findExecutable, isAgentInstalled } from '../agents/index.js';
 import {
+  backendChildEnv,
+  backendLaunchWrapper,
+  createBackendLease,
+  createBackendSupervisor,
+  credentialFile,
+  loadBackendCredential,
+  prepareHookTmp,
+  type BackendCredential,
+  type BackendLease,
+  type BackendSupervisor,
+} from '../backend/index.js';
+import {
   claudeCompletionPluginDir,
   installCommandLaunchers,
   writeClaudeCompletionPlugin,
@@ -28,6 +40,12 @@ import {
   type SignalSource,
 } from '../server/supervisor/index.js';
 import { createSessionEnvironment } from '../session-env/index.js';
+import {
+  createQuitFlow,
+  createShutdownGuard,
+  stopServicesWithRecovery,
+  type ShutdownGuard,
+} from '../shutdown/index.js';
 import { PI_PACKAGE_NAME } from '../session-env/pi-brand.js';
 import type { DesktopShell, HostChannels } from '../shell/index.js';
 import { createTerminalSessionManager, type TerminalSessionManager } from '../terminals/index.js';
@@ -84,6 +102,8 @@ export interface HostServices {
   repoRegistry: RepoRegistry;
   toolchain: NodeToolchain;
   terminalSessionManager: TerminalSessionManager;
+  backendSupervisor: BackendSupervisor;
+  backendLease: BackendLease;
   projectServerSupervisor: ProjectServerSupervisor;
   agentInstaller: AgentInstaller;
   windows: MainWindowController;
@@ -101,6 +121,8 @@ export interface HostState {
   readonly inferenceSigningKey: Buffer;
   pendingAuthFocus: boolean;
   claudePluginDir: string;
+  /** False until the ready sequence asked for the database; the workspace-sync hooks wait for it. */
+  syncHooksArmed: boolean;
 }
 
 export interface Host {
@@ -111,8 +133,29 @@ export interface Host {
   readonly channels: HostChannels;
   /** The ready sequence; it rejects when a step failed (the unhandled-failure handler logs that). */
   readonly ready: Promise<void>;
+  readonly shutdownGuard: ShutdownGuard;
+  /** Stops every service in its order under the guard; started again when a stop fails. */
+  gracefulShutdown(): Promise<void>;
+  /** The updater's `beforeInstall`: completes when the host may install. */
+  prepareUpdateInstall(): Promise<void>;
   /** Stops what the host started and releases the workspace lock (tests; quits are the shell's). */
   close(): Promise<void>;
+}
+
+/** The graceful shut-down's bound, and the database's share of it (it is never force-killed). */
+export const shutdownTimeoutMs = 15_000;
+export const backendStopTimeoutMs = 8000;
+
+/**
+ * Whether a ready line's port restarts the database: a changed port always does, and so does the
+ * first one when the database was already launched without any port, so that it learns it once.
+ */
+export function ingressRestartNeeded(
+  previous: number | null,
+  next: number,
+  launchedWith: number | null | undefined,
+): boolean {
+  return previous !== null ? previous !== next : launchedWith === null;
 }
 
 /** A link of the application's scheme that completes a browser sign-in. */
@@ -259,6 +302,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     inferenceSigningKey: randomBytes(32),
     pendingAuthFocus: false,
     claudePluginDir: writeClaudeCompletionPlugin(claudeCompletionPluginDir(userDataDir())),
+    syncHooksArmed: false,
   };
 
   // The services, in their order.
@@ -293,6 +337,35 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     tap,
   });
 
+  // The credential is loaded once and shared by every workspace database of this run.
+  let credential: Promise<BackendCredential> | null = null;
+  // The ingress port the database's last launch got (undefined: not launched yet).
+  let backendLaunchPort: number | null | undefined;
+  const backendSupervisor = createBackendSupervisor({
+    binaryPath: () => path.join(options.resourcesRoot, 'backend', 'build', 'corvane-backend'),
+    dataDir: () => paths.backendDataDir(),
+    devSuperuser: () =>
+      (credential ??= loadBackendCredential({
+        file: credentialFile(userDataDir()),
+        secureStorage: shell.secureStorage,
+        log: (line) => logError(line),
+      })),
+    async childEnv(workspace) {
+      await prepareHookTmp(workspace);
+      backendLaunchPort = state.eventIngressPort;
+      return backendChildEnv({ hostEnv: env, workspace, platform, eventIngressPort: state.eventIngressPort });
+    },
+    wrapLaunch: backendLaunchWrapper({ platform, stateDir: paths.stateDir }),
+    channels,
+    log: (line) => logError(line),
+  });
+  const backendLease = createBackendLease({
+    workspaceDir: paths.workspaceDir,
+    owner: instanceId,
+    onStatusChanged: (listener) => backendSupervisor.onStatusChanged(listener),
+    currentStatus: (workspace) => backendSupervisor.getStatus(workspace),
+  });
+
   const serverTerminals = serverTerminalControl(terminalSessionManager, worktreeManager);
   let restartServer: () => void = () => {};
   const windows = createMainWindowController({
@@ -310,6 +383,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     send: (message) => send(message),
     inferenceSigningKey: () => state.inferenceSigningKey,
     warmLocalModel: () => windows.warmLocalModel(),
+    backendConnection: () => backendSupervisor.connection(paths.workspaceDir()),
   });
   const projectServerSupervisor = createProjectServerSupervisor({
     launch: (port) =>
@@ -329,9 +403,12 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         },
         port,
       ),
-    // The database that would follow the ingress port is not part of this build; only the port is kept.
     onReady: (port) => {
+      const previous = state.eventIngressPort;
       state.eventIngressPort = port;
+      if (ingressRestartNeeded(previous, port, backendLaunchPort)) {
+        void backendSupervisor.restartBackend(paths.workspaceDir()).catch(() => undefined);
+      }
     },
     onMessage: dispatch,
     channels,
@@ -341,6 +418,11 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   });
   send = (message) => projectServerSupervisor.send(message);
   restartServer = () => projectServerSupervisor.restartProjectServer();
+  // corvane-server hears of every change of the workspace database, nulls while it is down.
+  backendSupervisor.onStatusChanged((status) => {
+    if (status.projectPath !== paths.workspaceDir()) return;
+    send({ type: 'backend:connection', ...backendSupervisor.connection(status.projectPath) });
+  });
 
   const agentInstaller = createAgentInstaller({
     toolchain: nodeToolchain,
@@ -358,6 +440,8 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     repoRegistry,
     toolchain: nodeToolchain,
     terminalSessionManager,
+    backendSupervisor,
+    backendLease,
     projectServerSupervisor,
     agentInstaller,
     windows,
@@ -385,6 +469,44 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     });
   }
 
+  // The graceful shut-down. Members whose services this build does not have yet are left out.
+  const gracefulShutdown = () =>
+    shutdownGuard.run(() =>
+      stopServicesWithRecovery({
+        stopBackground() {
+          windows.stopSourceWatchers();
+          backendLease.stop();
+        },
+        stopServer: () => projectServerSupervisor.stopProjectServer(),
+        stopAuxiliary: () => agentInstaller.stopAgentInstalls(),
+        stopBackend: () => backendSupervisor.stopAllBackendsGracefully(backendStopTimeoutMs),
+        async finalize() {
+          terminalSessionManager.disconnect();
+          const lock = state.workspaceLock;
+          state.workspaceLock = null;
+          await lock?.release();
+          state.servicesStarted = false;
+        },
+        recoverServer: () => projectServerSupervisor.startProjectServer(),
+        async recoverBackend() {
+          await backendSupervisor.startBackend(paths.workspaceDir());
+        },
+        recoverBackground() {
+          backendLease.start();
+          windows.watchServerSources();
+        },
+      }),
+    );
+  const quitFlow = createQuitFlow({
+    servicesStarted: () => state.servicesStarted,
+    gracefulShutdown,
+    exit: (code) => shell.exit(code),
+    logError,
+  });
+  const shutdownGuard = createShutdownGuard(shutdownTimeoutMs, {
+    onLateSuccess: () => quitFlow.lateSuccess(),
+  });
+
   const host: Host = {
     paths,
     state,
@@ -392,8 +514,13 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     shell,
     channels,
     ready: Promise.resolve(),
+    shutdownGuard,
+    gracefulShutdown,
+    prepareUpdateInstall: () => quitFlow.prepareUpdateInstall(),
     async close() {
+      backendLease.stop();
       await projectServerSupervisor.stopProjectServer();
+      await backendSupervisor.stopAllBackends();
       terminalSessionManager.disconnect();
       await state.workspaceLock?.release();
       await (await workspaceLockAttempt)?.release();
@@ -412,5 +539,6 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   shell.on('window-all-closed', () => {
     if (platform !== 'darwin') shell.quit();
   });
+  shell.on('before-quit', (event) => quitFlow.beforeQuit(event));
   return host;
 }

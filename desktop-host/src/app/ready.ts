@@ -3,6 +3,8 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { registerDroppedFileIpc, dropFolderName } from '../dropped-files/index.js';
+import { migrateBackendData } from '../backend/index.js';
+import { reapOrphanProcesses } from '../reaper/index.js';
 import { adoptSessionWorktrees, registerCodingFeatureIpc, registerRepoIpc } from '../repos/index.js';
 import { sandboxCapabilities } from '../sandbox/index.js';
 import {
@@ -51,11 +53,15 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     });
   }
 
-  // With the lock held the services count as started; the workspace folder comes before any of them.
+  // With the lock held the services count as started; the workspace folder and the database's
+  // private data come before any of them.
   state.servicesStarted = true;
   for (;;) {
     try {
       await mkdir(workspaceDir, { recursive: true });
+      if (migrateBackendData(workspaceDir, paths.backendDataDir()) === 'migrated') {
+        context.log('[corvane] moved PocketBase data into private app storage');
+      }
       break;
     } catch (error) {
       logError('[corvane] could not prepare workspace/runtime directories:', error);
@@ -67,8 +73,15 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     }
   }
 
+  // Children of an earlier run that ended abnormally must not hold ports or the database.
+  await reapOrphanProcesses({
+    agentStateDir: paths.agentStateDir(),
+    backendDataDir: paths.backendDataDir(),
+    log: context.log,
+  });
+
   // A missing PTY host must not keep the window from opening.
-  const { terminalSessionManager: terminals, projectServerSupervisor: server } = services;
+  const { terminalSessionManager: terminals, projectServerSupervisor: server, backendSupervisor } = services;
   let ptyHostStarted = false;
   try {
     await terminals.start();
@@ -81,6 +94,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   terminals.registerTerminalHandlers();
   channels.handle('terminal:sandboxCapabilities', () => sandboxCapabilities());
   registerDroppedFileIpc({ channels, folder: path.join(shell.getUserDataDir(), dropFolderName) });
+  backendSupervisor.registerBackendIpc();
   server.registerProjectServerIpc();
   services.agentInstaller.setInstallerTexts({ productName });
   services.agentInstaller.registerAgentInstallIpc();
@@ -105,6 +119,9 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     void services.windows.focusAndNavigate();
   }
 
+  // The lease says "unavailable" until the database runs.
+  services.backendLease.start();
+
   // Awaited until spawned, not until ready.
   await server.startProjectServer();
   services.windows.watchServerSources();
@@ -113,6 +130,10 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   const wake = () => server.send({ type: 'relay:wake' });
   shell.power.on('resume', wake);
   shell.power.on('unlock-screen', wake);
+
+  // The database reports its own failures through its status.
+  void backendSupervisor.startBackend(workspaceDir).catch(() => undefined);
+  state.syncHooksArmed = true;
 
   // macOS keeps running without a window; the dock brings one back.
   shell.on('activate', () => {

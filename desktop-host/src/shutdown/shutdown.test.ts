@@ -195,9 +195,9 @@ function quitFlow(shutdown: () => Promise<void>, overrides: Partial<QuitFlowOpti
 }
 
 describe('quitting and preparing an update', () => {
-  it('lets a quit through before the services started, and holds it after', async () => {
+  it('holds quits while the services run, shuts down once for two of them, and then lets quits through', async () => {
     const guard = createShutdownGuard(15_000);
-    const { events, quit, stop } = quitFlow(() => guard.run(async () => stop()));
+    const { events, quit, stop } = quitFlow(() => guard.run(async () => void stop()));
     expect(quit()).toBe(true);
     expect(quit()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -65,7 +65,11 @@ function recordingTerminals(overrides: Partial<TerminalSessionControl> = {}) {
 }
 
 function dispatcherWith(
-  options: { terminals?: TerminalSessionControl; warm?: () => Promise<{ url?: string | null }> } = {},
+  options: {
+    terminals?: TerminalSessionControl;
+    warm?: () => Promise<{ url?: string | null }>;
+    backend?: () => { url: string | null; superuser: { email: string; password: string } | null };
+  } = {},
 ) {
   const recorded = recordingTerminals();
   const terminals = options.terminals ?? recorded.terminals;
@@ -78,6 +82,7 @@ function dispatcherWith(
     send: (message) => void sent.push(message),
     inferenceSigningKey: () => key,
     warmLocalModel: options.warm,
+    backendConnection: options.backend,
     log: () => {},
   });
   return {
@@ -98,6 +103,28 @@ describe('the server control dispatcher', () => {
     await waitFor(() => host.replies.length === 1, 'the key');
     expect(host.replies).toEqual([{ type: 'inference-key', key: host.key.toString('base64url') }]);
     expect(host.replies[0].key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('answers the database connection with the reqId, nulls while it is down', async () => {
+    const up = {
+      url: 'http://127.0.0.1:5123',
+      superuser: { email: 'superuser@corvane.localhost', password: 'pw' },
+    };
+    let current: { url: string | null; superuser: typeof up.superuser | null } = up;
+    const host = dispatcherWith({ backend: () => current });
+    host.dispatch({ type: 'backend:connection-request', reqId: 7 });
+    await waitFor(() => host.replies.length === 1, 'the connection');
+    current = { url: null, superuser: null };
+    host.dispatch({ type: 'backend:connection-request', reqId: 'r8' });
+    await waitFor(() => host.replies.length === 2, 'the second answer');
+    const bare = dispatcherWith();
+    bare.dispatch({ type: 'backend:connection-request', reqId: 9 });
+    await waitFor(() => bare.replies.length === 1, 'the answer without a database');
+    expect([...host.replies, ...bare.replies]).toEqual([
+      { type: 'backend:connection-result', reqId: 7, ...up },
+      { type: 'backend:connection-result', reqId: 'r8', url: null, superuser: null },
+      { type: 'backend:connection-result', reqId: 9, url: null, superuser: null },
+    ]);
   });
 
   it('answers hello with the agents and then the sessions, through send', async () => {

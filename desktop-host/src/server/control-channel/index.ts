@@ -53,6 +53,8 @@ export interface ServerControlDispatcherOptions {
   inferenceSigningKey: () => Buffer;
   /** Warms the active local model; absent while there is no model runtime. */
   warmLocalModel?: () => Promise<{ url?: string | null }>;
+  /** The workspace database's address and superuser; nulls while it is down. */
+  backendConnection?: () => { url: string | null; superuser: { email: string; password: string } | null };
   log?: (line: string) => void;
 }
 
@@ -213,6 +215,18 @@ export function createServerControlDispatcher(
       matches: ofType('inference-key:request'),
       handle: (_message, reply) =>
         reply({ type: 'inference-key', key: options.inferenceSigningKey().toString('base64url') }),
+    },
+    {
+      // corvane-server uses only the database the host names, never one a caller passes it.
+      matches: ofType('backend:connection-request'),
+      handle: (message, reply) =>
+        reply(
+          answerTo(
+            message,
+            'backend:connection-result',
+            options.backendConnection?.() ?? { url: null, superuser: null },
+          ),
+        ),
     },
     {
       matches: ofType('terminal:hello'),

@@ -398,6 +398,8 @@ export function createProjectServerSupervisor(
       child.proc.kill('SIGTERM');
       await Promise.race([child.ended, forced]);
       timers.clearTimeout(killTimer);
+      // Callers go on to stop what the child used (the database, the lock); it must be gone first.
+      await child.ended;
     },
     send(message) {
       if (current) postTo(current.proc, message);

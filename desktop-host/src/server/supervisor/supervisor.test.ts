@@ -287,8 +287,9 @@ describe('odd children', () => {
     const pid = supervisor.childPid()!;
     await supervisor.stopProjectServer();
     expect(fast.fired).toContain(3000);
-    await waitFor(() => !isAlive(pid), 'the killed child to be gone');
-    await waitFor(() => supervisor.getStatus() === 'stopped', 'stopped');
+    // The stop completes only once the killed child has really exited.
+    expect(isAlive(pid)).toBe(false);
+    expect(supervisor.getStatus()).toBe('stopped');
   });
 
   it.each([
