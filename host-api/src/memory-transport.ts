@@ -57,3 +57,17 @@ export function createMemoryTransport(): MemoryTransport {
     sent,
   };
 }
+
+/** The failure that a host handler throwing `message` reaches the window as. */
+export async function remoteFailure(channel: string, message: string): Promise<Error> {
+  const host = createMemoryTransport();
+  host.handle(channel, () => {
+    throw new Error(message);
+  });
+  try {
+    await host.transport.invoke(channel);
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error(`${channel} did not fail`);
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { remoteFailure } from '../../../../host-api/src/memory-transport.js';
 import {
   acceptsComposerDrop,
   acceptsTerminalDrop,
@@ -100,6 +101,12 @@ describe('resolveDrop', () => {
     }).api;
     const same = await resolveDrop(drag([file('1.png', 5), file('1.png', 5), file('1.png', 5)]), failing);
     expect(same.notice).toBe("Couldn't attach 1.png: the drop folder is not usable");
+    const refusing = port(new Map(), () =>
+      remoteFailure('terminal:saveDroppedFile', 'that file is empty').then((error) => Promise.reject(error)),
+    ).api;
+    expect((await resolveDrop(drag([file('shot.png', 5)]), refusing)).notice).toBe(
+      "Couldn't attach shot.png: that file is empty",
+    );
 
     const empty = port(new Map(), async () => '').api;
     const distinct = await resolveDrop(drag([file('a.png', 5), file('', 5), file('a.png', 5)]), empty);

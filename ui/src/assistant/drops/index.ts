@@ -1,4 +1,5 @@
 // What a drop onto a terminal or the composer inserts: quoted paths, or the dropped text made safe to type.
+import { ipcErrorText } from 'host-api';
 
 /** The largest in-memory file that is read and sent to the host; the host enforces the same limit. */
 export const maxDroppedFileBytes = 32 * 1024 * 1024;
@@ -101,10 +102,6 @@ function controlCharacterNotice(name: string): string {
   return `${shownName(name, true)} can't be attached: its path holds a control character.`;
 }
 
-function errorSentence(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 interface UnresolvedFile {
   file: DroppedFile;
   name: string;
@@ -165,7 +162,7 @@ export async function resolveDrop(drag: DropContent, port: DropPort): Promise<Dr
         savedPaths.push(saved);
       }
     } catch (error) {
-      failures.push(`Couldn't attach ${shownName(entry.name, false)}: ${errorSentence(error)}`);
+      failures.push(`Couldn't attach ${shownName(entry.name, false)}: ${ipcErrorText(error)}`);
     }
   }
 

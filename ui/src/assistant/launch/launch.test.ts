@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { remoteFailure } from '../../../../host-api/src/memory-transport.js';
 import {
   createSessionLauncher,
   type LaunchFailed,
@@ -221,6 +222,7 @@ describe('launching a session', () => {
   it('reports a folder that cannot be opened without creating a session', async () => {
     const cases: Array<[unknown, string]> = [
       [new Error('unknown repo: gone'), 'unknown repo: gone'],
+      [await remoteFailure('repos:openSession', 'unknown repo: gone'), 'unknown repo: gone'],
       [new Error(''), "couldn't open that working directory"],
       ['not an error', "couldn't open that working directory"],
     ];
@@ -245,6 +247,13 @@ describe('launching a session', () => {
       ],
       [async () => ({ id: 'x', ok: false }), 'failed to launch agent'],
       [() => Promise.reject(new Error('socket closed')), 'socket closed'],
+      [
+        () =>
+          remoteFailure('terminal:create', 'The PTY host is not running.').then((error) =>
+            Promise.reject(error),
+          ),
+        'The PTY host is not running.',
+      ],
     ];
     for (const [answer, message] of cases) {
       const h = harness({ answer });

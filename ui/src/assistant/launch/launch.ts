@@ -1,4 +1,5 @@
 // The workbench's launch path: one wish to start an agent becomes one terminal create request.
+import { ipcErrorText } from 'host-api';
 import type {
   LaunchFailedInfo as LaunchFailed,
   LaunchRequestInput,
@@ -147,11 +148,6 @@ export interface SessionLauncher {
 
 const defaultSize = { cols: 80, rows: 24 };
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 export function createSessionLauncher(options: SessionLauncherOptions): SessionLauncher {
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
@@ -215,7 +211,7 @@ export function createSessionLauncher(options: SessionLauncherOptions): SessionL
         }
       } catch (error) {
         const message =
-          (error instanceof Error ? error.message : '') || "couldn't open that working directory";
+          (error instanceof Error ? ipcErrorText(error) : '') || "couldn't open that working directory";
         fail(sessionId, runId, message);
         return;
       }
@@ -246,7 +242,7 @@ export function createSessionLauncher(options: SessionLauncherOptions): SessionL
     try {
       answer = await options.terminal.create(request);
     } catch (error) {
-      answer = { id: sessionId, ok: false, error: failureText(error) };
+      answer = { id: sessionId, ok: false, error: ipcErrorText(error) };
     }
     if (!answer || answer.ok !== true) {
       options.onReleaseWorkdir?.(sessionId);

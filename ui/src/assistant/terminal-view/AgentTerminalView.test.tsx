@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Terminal } from '@xterm/xterm';
 import type { CorvaneApi } from 'host-api';
+import { remoteFailure } from '../../../../host-api/src/memory-transport.js';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import {
   AgentTerminalView,
@@ -282,6 +283,12 @@ describe('restoring a session and following it live', () => {
       'a failed replay request',
       (port: TestPort) => port.fail(new Error('PTY host is unavailable')),
       'PTY host is unavailable',
+    ],
+    [
+      'a replay request the host refused',
+      async (port: TestPort) =>
+        port.fail(await remoteFailure('terminal:getReplay', 'No terminal session s1 is known.')),
+      'No terminal session s1 is known.',
     ],
     [
       'a replay that is not a record',

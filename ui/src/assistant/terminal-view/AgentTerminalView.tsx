@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'r
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
+import { ipcErrorText } from 'host-api';
 import '@xterm/xterm/css/xterm.css';
 import {
   acceptsTerminalDrop,
@@ -77,10 +78,6 @@ function initialScrollbackOf(asked: number | undefined): number {
       ? Math.floor(asked)
       : defaultScrollbackLines;
   return Math.min(lines, scrollbackCapLines);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Fire and forget: the view never waits on these and ignores their failures. */
@@ -254,7 +251,7 @@ export function AgentTerminalView(props: AgentTerminalViewProps) {
       } catch (error) {
         if (disposed) return;
         ready = true;
-        setFatalError(unavailablePrefix + errorMessage(error));
+        setFatalError(unavailablePrefix + ipcErrorText(error));
       }
     }
 

@@ -1,6 +1,7 @@
 // The workbench against an in-memory terminal group, with the real terminal view mounted per tab.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { remoteFailure } from '../../../../host-api/src/memory-transport.js';
 import { AgentWorkbench, type AgentWorkbenchProps } from './AgentWorkbench.js';
 import { createFakeHost, type FakeSession } from './testing-port.js';
 
@@ -142,6 +143,16 @@ describe('the workbench with sessions', () => {
     fireEvent.change(input, { target: { value: 'Broken' } });
     fireEvent.keyDown(input, { key: 'Enter' });
     await waitFor(() => expect(calls.alert).toHaveBeenCalledWith("couldn't rename this session"));
+    expect(tabTitles()).toEqual(['Renamed']);
+
+    vi.mocked(fake.port.rename!).mockRejectedValueOnce(
+      await remoteFailure('terminal:rename', 'No terminal session a is known.'),
+    );
+    fireEvent.doubleClick(screen.getByRole('tab'));
+    input = screen.getByLabelText('Session name') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'Gone' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(calls.alert).toHaveBeenLastCalledWith('No terminal session a is known.'));
     expect(tabTitles()).toEqual(['Renamed']);
   });
 
@@ -298,6 +309,11 @@ describe('starting sessions', () => {
     fireEvent.click(within(prompt).getByRole('button', { name: 'Install' }));
     await within(prompt).findByText("Permission denied writing npm's global folder.");
     expect(within(prompt).getByText('EACCES /usr/lib')).toBeTruthy();
+    vi.mocked(fake.installer.install).mockRejectedValueOnce(
+      await remoteFailure('agent:install', 'npm exited with code 1.'),
+    );
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Install' }));
+    await within(prompt).findByText('npm exited with code 1.');
     fake.host.agentList = fake.host.agentList.map((agent) => ({ ...(agent as object), available: true }));
     fireEvent.click(within(prompt).getByRole('button', { name: 'Install' }));
     await waitFor(() => expect(tabTitles()).toEqual(['Codex']));

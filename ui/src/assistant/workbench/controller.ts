@@ -1,5 +1,6 @@
 // The workbench's state and operations, kept outside React so that host answers, events and timers
 // all work on one current state; the component renders snapshots of it.
+import { ipcErrorText } from 'host-api';
 import {
   createSessionLauncher,
   terminalAgentId,
@@ -150,10 +151,6 @@ export interface Workbench {
   setCloseRequests(requests: readonly CloseRequest[]): void;
   /** The working folder the composer stands on, given the owner's folders. */
   composerWorkdir(): string;
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function readSandboxProfiles(value: unknown): SandboxProfileInfo[] | null {
@@ -372,7 +369,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     try {
       answer = ((await port.rename(sessionId, next)) ?? {}) as typeof answer;
     } catch (error) {
-      answer = { ok: false, error: failureMessage(error) };
+      answer = { ok: false, error: ipcErrorText(error) };
     }
     if (answer.ok === true) return;
     retitle(previous);
@@ -406,7 +403,7 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
         agentId,
         status: 'error',
         available: false,
-        error: { kind: 'install-failed', detail: failureMessage(error) || 'Installation failed.' },
+        error: { kind: 'install-failed', detail: ipcErrorText(error) || 'Installation failed.' },
       };
     }
     setStatus(status);

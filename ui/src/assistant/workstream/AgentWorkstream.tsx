@@ -1,6 +1,7 @@
 // The workstream of the selected session: its semantic timeline from corvane-server, refreshed on
 // the server's change events, laid out by `WorkstreamPanel` in the mode the screen keeps.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ipcErrorText } from 'host-api';
 import type { BridgeClient } from '../../shell/bridge/index.js';
 import {
   applyVisibilityRequest,
@@ -25,8 +26,6 @@ export interface AgentWorkstreamProps {
   overlay?: ReactNode;
   teamRuns?: ReactNode;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function AgentWorkstream(props: AgentWorkstreamProps) {
   const { bridge, sessionId, mode } = props;
@@ -55,11 +54,11 @@ export function AgentWorkstream(props: AgentWorkstreamProps) {
             setTimeline(readTimeline(answer));
             setLoadError(null);
           } catch (error) {
-            setLoadError(errorText(error));
+            setLoadError(ipcErrorText(error));
           }
         },
         (error: unknown) => {
-          if (selected.current === forSession) setLoadError(errorText(error));
+          if (selected.current === forSession) setLoadError(ipcErrorText(error));
         },
       );
     },
