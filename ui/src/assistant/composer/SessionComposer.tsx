@@ -13,7 +13,7 @@ import type { SandboxProfile } from '../launch/index.js';
 import { SelectMenu, type SelectOption } from '../workbench/menus.js';
 import type { AgentInfo, Workdir } from '../workbench/sessions.js';
 import type { SandboxProfileInfo } from '../workbench/controller.js';
-import { BranchIcon, FolderIcon, ShieldIcon } from './icons.js';
+import { BranchIcon, FolderIcon, PlusIcon, ShieldIcon } from './icons.js';
 
 export const composerPlaceholder = 'Describe what you want the agent to do… (⌘/Ctrl+Enter to start)';
 export const worktreeToggleTitle =
@@ -132,7 +132,7 @@ export function SessionComposer(props: SessionComposerProps) {
           label: workdir.label,
           icon: index === 0 ? <FolderIcon /> : <BranchIcon />,
         })),
-        ...(props.onAddWorkdir ? [{ id: addFolderId, label: '＋ Add folder…' }] : []),
+        ...(props.onAddWorkdir ? [{ id: addFolderId, label: 'Add folder…', icon: <PlusIcon /> }] : []),
       ]
     : [];
 
@@ -155,7 +155,7 @@ export function SessionComposer(props: SessionComposerProps) {
     <div className="ck-composer">
       <textarea
         ref={box}
-        className="ck-composer__prompt"
+        className="ck-input ck-composer__prompt"
         data-drag={dragOver ? 'over' : undefined}
         placeholder={composerPlaceholder}
         aria-label="First message"
@@ -233,7 +233,7 @@ export function SessionComposer(props: SessionComposerProps) {
         ) : null}
         {repository && props.worktree ? (
           <input
-            className="ck-composer__feature"
+            className="ck-input ck-composer__feature"
             placeholder="feature name"
             aria-label="Feature name"
             title="Names the worktree branch (corvane/…) and the session tab"

@@ -42,3 +42,19 @@ export function ShieldIcon({ guarded = false, label }: { guarded?: boolean; labe
     </svg>
   );
 }
+
+/** A plus sign drawn as lines: the full-width "＋" character has no glyph in most system fonts. */
+export function PlusIcon({ size = 16 }: { size?: number }) {
+  return (
+    <svg
+      viewBox="0 0 16 16"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      className="ck-plus-icon"
+      {...stroke}
+    >
+      <path d="M8 3v10M3 8h10" />
+    </svg>
+  );
+}

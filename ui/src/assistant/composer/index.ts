@@ -7,5 +7,5 @@ export {
 } from './SessionComposer.js';
 export { AgentInstallPrompt, type AgentInstallPromptProps } from './AgentInstallPrompt.js';
 export { LauncherRow, type LauncherRowProps } from './LauncherRow.js';
-export { BranchIcon, FolderIcon, ShieldIcon } from './icons.js';
+export { BranchIcon, FolderIcon, PlusIcon, ShieldIcon } from './icons.js';
 export * from './install.js';

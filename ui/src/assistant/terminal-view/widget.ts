@@ -24,10 +24,31 @@ export const terminalTheme = {
   brightWhite: '#f4f4f6',
 } as const;
 
+/*
+ * The macOS fonts first, then what Linux and Windows machines carry, so that no platform falls back to
+ * Courier New; the generic family catches everything else.
+ */
+export const terminalFontFamilies = [
+  'Menlo',
+  'Monaco',
+  'SF Mono',
+  'Courier New',
+  'DejaVu Sans Mono',
+  'Liberation Mono',
+  'Ubuntu Mono',
+  'Noto Sans Mono',
+  'Cascadia Mono',
+  'Consolas',
+  'Lucida Console',
+  'monospace',
+] as const;
+
+const cssFamily = (name: string) => (name === 'monospace' || !/\s/.test(name) ? name : `"${name}"`);
+
 export function widgetOptions(scrollback: number): ITerminalOptions {
   return {
     fontSize: 12,
-    fontFamily: 'Menlo, Monaco, "SF Mono", "Courier New", monospace',
+    fontFamily: terminalFontFamilies.map(cssFamily).join(', '),
     cursorBlink: true,
     scrollback,
     smoothScrollDuration: 125,

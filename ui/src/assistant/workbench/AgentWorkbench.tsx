@@ -14,6 +14,7 @@ import { AgentIcon } from '../../shell/ui-kit/index.js';
 import {
   AgentInstallPrompt,
   LauncherRow,
+  PlusIcon,
   SessionComposer,
   installPromptAgent,
   type DictationSlot,
@@ -386,7 +387,8 @@ export function AgentWorkbench(props: AgentWorkbenchProps) {
                 aria-expanded={state.composerOpen}
                 onClick={() => workbench.toggleComposer(stripWorkdir)}
               >
-                ＋{newAgent ? <AgentIcon agentId={newAgent.id} size={14} /> : null}
+                <PlusIcon size={14} />
+                {newAgent ? <AgentIcon agentId={newAgent.id} size={14} /> : null}
               </button>
               <BarMenu
                 ariaLabel="Start a session with a specific agent"

@@ -93,7 +93,7 @@ export function SessionTab({ session, status, active, onSelect, onClose, onRenam
       {editing ? (
         <input
           ref={input}
-          className="ck-wb-tab__rename"
+          className="ck-input ck-wb-tab__rename"
           aria-label="Session name"
           defaultValue={session.title}
           onKeyDown={onKeyDown}
