@@ -50,14 +50,17 @@ const page = `<!doctype html><html><head><meta charset="UTF-8" /><link rel="styl
 <body><div id="root" style="height:100vh"></div><script type="module" src="/__assistant/app.js"></script></body></html>`;
 
 /** Opens the window of a host, its page served with the Assistant's bundle at the host's own origin. */
-async function openWindow(host: RunningHost): Promise<{ page: Page; errors: Error[] }> {
+async function openWindow(
+  host: RunningHost,
+  viewport?: { width: number; height: number },
+): Promise<{ page: Page; errors: Error[] }> {
   const address = await waitFor(() => printedAddress(host, 'window'), 'the window address', 60_000).catch(
     (error: unknown) => {
       throw new Error(`${String(error)}\n--- host ---\n${host.output()}`);
     },
   );
   const origin = new URL(address).origin;
-  const context = await browser.newContext();
+  const context = await browser.newContext(viewport ? { viewport } : {});
   const tab = await context.newPage();
   const errors: Error[] = [];
   tab.on('pageerror', (error) => errors.push(error));
@@ -148,6 +151,99 @@ it('starts, groups, renames and closes sessions, and finds the survivor after a 
   await expect.poll(() => pane.innerText(), { timeout: 20_000 }).toContain('survives-42');
   expect(reopened.errors).toEqual([]);
   await reopened.page.context().close();
+}, 240_000);
+
+/** What a user sees is off when a box pokes out of its screen or a field is a white box on the dark window. */
+async function layout(page: Page) {
+  return page.evaluate(() => {
+    const screen = document.querySelector<HTMLElement>('.ck-screen[data-screen="agent"]')!;
+    const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
+    const background = (selector: string) => {
+      const element = document.querySelector(selector);
+      return element ? getComputedStyle(element).backgroundColor : null;
+    };
+    return {
+      sideways: screen.scrollWidth - screen.clientWidth,
+      scrolledBy: screen.scrollLeft,
+      screenRight: screen.getBoundingClientRect().right,
+      prompt: box('.ck-composer__prompt'),
+      promptBackground: background('.ck-composer__prompt'),
+      renameBackground: background('.ck-wb-tab__rename'),
+      pane: box('.ck-wb-pane:not([hidden])'),
+      rows: box('.ck-wb-pane:not([hidden]) .xterm-rows'),
+    };
+  });
+}
+
+const white = 'rgb(255, 255, 255)';
+
+it('fits the Assistant in a 1440 x 900 window, keeps the install card only until a session starts, and shows a refused drop in plain words', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  profile.env.PATH = [join(repo, 'test-peers', 'agent-clis'), profile.env.PATH].join(delimiter);
+  const host = fixture.start(profile);
+  const { page, errors } = await openWindow(host, { width: 1440, height: 900 });
+  const longLine = 'A first message long enough to run past the right edge of the prompt box '.repeat(4);
+
+  const welcome = page.getByPlaceholder(/Describe what you want/);
+  await welcome.fill(longLine);
+  let seen = await layout(page);
+  expect(seen.sideways).toBeLessThanOrEqual(0);
+  expect(seen.promptBackground).not.toBe(white);
+
+  // A missing agent's card, then a session: the card goes with the welcome area.
+  const opencode = page.getByRole('button', { name: 'OpenCode', exact: true });
+  await expect.poll(() => opencode.getAttribute('title'), { timeout: 30_000 }).toBe('Install OpenCode');
+  await opencode.click();
+  await page.getByRole('region', { name: 'Install OpenCode' }).waitFor();
+  await page.getByRole('button', { name: 'Terminal', exact: true }).click();
+  await expect.poll(() => tabs(page).count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => page.getByRole('region', { name: 'Install OpenCode' }).count()).toBe(0);
+
+  // Asked for again from the caret menu, it goes when the composer picks another agent.
+  await page.getByRole('button', { name: 'Start a session with a specific agent' }).click();
+  await page.getByRole('menuitem', { name: /OpenCode/ }).click();
+  await page.getByRole('region', { name: 'Install OpenCode' }).waitFor();
+  const newSession = page.getByRole('button', { name: 'Start an agent with a message' });
+  // The plus is drawn, not a character that the fonts of this machine may lack.
+  expect(
+    await newSession.evaluate((button) => [button.textContent, !!button.querySelector('svg path')]),
+  ).toEqual(['', true]);
+  await newSession.click();
+  const composer = page.getByRole('region', { name: 'Start an agent with a message' });
+  await composer.getByRole('button', { name: 'Which agent to start' }).click();
+  await composer.getByRole('option', { name: /Codex/ }).click();
+  await expect.poll(() => page.getByRole('region', { name: 'Install OpenCode' }).count()).toBe(0);
+
+  // Typing a long first message while a terminal shows: nothing scrolls sideways and the terminal
+  // keeps its first column inside its pane.
+  await composer.getByPlaceholder(/Describe what you want/).fill(longLine);
+  await composer.getByPlaceholder(/Describe what you want/).press('End');
+  seen = await layout(page);
+  expect([seen.sideways, seen.scrolledBy]).toEqual([0, 0]);
+  expect(seen.prompt!.right).toBeLessThanOrEqual(seen.screenRight);
+  expect(seen.rows!.left).toBeGreaterThan(seen.pane!.left);
+  await composer.getByRole('button', { name: 'Cancel' }).click();
+
+  await tabs(page).first().dblclick();
+  seen = await layout(page);
+  expect(seen.renameBackground).not.toBe(white);
+  await page.getByLabel('Session name').press('Escape');
+
+  // The host refuses an empty file; the notice carries its sentence, not the transport's wrapping.
+  const pane = page.locator('.ck-wb-pane:not([hidden])');
+  await pane.locator('.xterm').evaluate((target) => {
+    const data = new DataTransfer();
+    data.items.add(new File([], 'shot.png', { type: 'image/png' }));
+    for (const type of ['dragenter', 'dragover', 'drop']) {
+      target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    }
+  });
+  await expect
+    .poll(() => pane.getByRole('status').innerText(), { timeout: 20_000 })
+    .toBe("Couldn't attach shot.png: that file is empty");
+  expect(errors).toEqual([]);
+  await page.context().close();
 }, 240_000);
 
 async function gitRepository(folder: string): Promise<void> {

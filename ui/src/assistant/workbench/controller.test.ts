@@ -140,3 +140,79 @@ describe('exits', () => {
     workbench.dispose();
   });
 });
+
+describe('the install card', () => {
+  const agents = [
+    { id: 'claude', label: 'Claude', available: true, install: { packageName: 'c', command: 'npm i -g c' } },
+    { id: 'codex', label: 'Codex', available: false, install: { packageName: 'x', command: 'npm i -g x' } },
+    {
+      id: 'copilot',
+      label: 'Copilot',
+      available: false,
+      install: { packageName: 'p', command: 'npm i -g p' },
+    },
+  ];
+  type Workbench = ReturnType<typeof start>['workbench'];
+  type Host = ReturnType<typeof createFakeHost>;
+
+  it.each<[string, string | null, (workbench: Workbench, fake: Host) => unknown]>([
+    ['a session starts from the launcher', null, (w) => w.startManual('terminal', 'Terminal')],
+    ['a session starts from the caret menu', null, (w) => w.pickAgentRow('claude', undefined)],
+    [
+      'a session starts from the composer',
+      null,
+      (w) => {
+        w.update({ prompt: 'Go' });
+        w.submitComposer();
+      },
+    ],
+    ['another agent is chosen in the composer', null, (w) => w.setComposerAgent('claude')],
+    ['the same agent is chosen in the composer', 'codex', (w) => w.setComposerAgent('codex')],
+    ['another missing agent is picked', 'copilot', (w) => w.pickAgentRow('copilot', undefined)],
+    [
+      'a refused launch from the composer',
+      'codex',
+      (w, fake) => {
+        fake.host.createAnswer = { ok: false, error: 'no shell' };
+        w.update({ prompt: 'Go' });
+        w.submitComposer();
+      },
+    ],
+  ])('after %s, the card shown is %s', async (_name, expected, act) => {
+    const fake = createFakeHost([], agents);
+    const { workbench } = start(fake);
+    await flush();
+    workbench.setComposerAgent('claude');
+    workbench.askInstall('codex');
+    await act(workbench, fake);
+    await flush();
+    expect(workbench.getState().installAgentId).toBe(expected);
+    workbench.dispose();
+  });
+
+  it('stays while its agent installs, so the outcome of the install is shown', async () => {
+    const fake = createFakeHost([], agents);
+    let finish!: (status: unknown) => void;
+    vi.mocked(fake.installer.install).mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    const callbacks = inputs();
+    const workbench = createWorkbench({
+      port: fake.port,
+      installer: fake.installer,
+      cwd: () => '/ws',
+      inputs: () => callbacks,
+      initialActiveSessionId: null,
+      initialComposerAgentId: null,
+      alert: vi.fn(),
+    });
+    workbench.start();
+    await flush();
+    workbench.askInstall('codex');
+    const installing = workbench.installFromPrompt('codex');
+    await workbench.startManual('terminal', 'Terminal');
+    expect(workbench.getState().installAgentId).toBe('codex');
+    finish({ agentId: 'codex', status: 'error', available: false, error: { kind: 'no-npm', detail: '' } });
+    await installing;
+    expect(workbench.getState().installAgentId).toBe('codex');
+    workbench.dispose();
+  });
+});

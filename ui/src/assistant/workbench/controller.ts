@@ -224,6 +224,17 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
 
   const agentLabel = (agentId: string) => state.agents.find((agent) => agent.id === agentId)?.label;
 
+  /**
+   * The install card belongs to the agent the user last asked for: it goes once a session starts or
+   * another agent is chosen, but stays while that agent's install runs so its outcome is not lost.
+   */
+  function dismissInstallPrompt(chosenAgentId?: string): void {
+    const asked = state.installAgentId;
+    if (asked === null || asked === chosenAgentId) return;
+    if (state.installStatuses[asked]?.status === 'installing') return;
+    commit({ installAgentId: null });
+  }
+
   const launcher: SessionLauncher = createSessionLauncher({
     terminal: port,
     cwd: options.cwd,
@@ -236,7 +247,10 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     },
     codingWarning: (agentId, workdirId) => inputs().codingWarning?.(agentId, workdirId),
     onReleaseWorkdir: (sessionId) => inputs().onReleaseWorkdir?.(sessionId),
-    onLaunchSucceeded: (result) => inputs().onLaunchSucceeded(result),
+    onLaunchSucceeded: (result) => {
+      dismissInstallPrompt();
+      inputs().onLaunchSucceeded(result);
+    },
     onLaunchFailed: (result) => inputs().onLaunchFailed(result),
     state: {
       hasSession: (sessionId) => state.tabs.some((tab) => tab.id === sessionId),
@@ -504,7 +518,10 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
     setFilter: (filterId) => commit({ filterId }),
     setNotice: (notice) => commit({ notice }),
     update: (patch) => commit(patch),
-    setComposerAgent: (composerAgentId) => commit({ composerAgentId }),
+    setComposerAgent(composerAgentId) {
+      dismissInstallPrompt(composerAgentId);
+      commit({ composerAgentId });
+    },
     toggleComposer(selectedWorkdirId) {
       if (!state.composerOpen) {
         const first = inputs().workdirs?.[0]?.id;
@@ -513,18 +530,20 @@ export function createWorkbench(options: WorkbenchOptions): Workbench {
       } else commit({ composerOpen: false });
     },
     pickAgentRow(id, selectedWorkdirId) {
-      if (id === terminalAgentId) {
-        void launcher.startManualSession(terminalAgentId, 'Terminal', selectedWorkdirId);
-        return;
-      }
-      const agent = state.agents.find((item) => item.id === id);
+      const agent = id === terminalAgentId ? undefined : state.agents.find((item) => item.id === id);
       if (agent && !agent.available) {
         commit({ installAgentId: id });
         return;
       }
-      void launcher.startManualSession(id, agent?.label ?? id, selectedWorkdirId);
+      dismissInstallPrompt(id);
+      if (id === terminalAgentId)
+        void launcher.startManualSession(terminalAgentId, 'Terminal', selectedWorkdirId);
+      else void launcher.startManualSession(id, agent?.label ?? id, selectedWorkdirId);
     },
-    startManual: (agentId, title, workdirId) => launcher.startManualSession(agentId, title, workdirId),
+    startManual(agentId, title, workdirId) {
+      dismissInstallPrompt(agentId);
+      return launcher.startManualSession(agentId, title, workdirId);
+    },
     submitComposer() {
       const prompt = state.prompt.trim();
       const agentId = state.composerAgentId;
