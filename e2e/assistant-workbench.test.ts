@@ -112,8 +112,8 @@ it('starts, groups, renames and closes sessions, and finds the survivor after a 
     `.ck-wb-pane[data-session-id="${await agentTab.getAttribute('data-session-id')}"]`,
   );
   await expect.poll(() => agentPane.innerText(), { timeout: 30_000 }).toContain('claude stand-in ready');
-  // The screen wraps the line; the words are the composer's prompt.
-  expect((await agentPane.innerText()).replace(/\s+/g, ' ')).toContain('Say hello to the e2e run');
+  // The screen wraps the line anywhere, even inside a word; the letters are the composer's prompt.
+  expect((await agentPane.innerText()).replace(/\s+/g, '')).toContain('Sayhellotothee2erun');
   await expect.poll(() => agentTab.getAttribute('data-status'), { timeout: 10_000 }).toBe('idle');
 
   // Rename the shell session.

@@ -14,13 +14,19 @@ Terminal.prototype.open = function (this: Terminal, parent: HTMLElement) {
   return open.call(this, parent);
 };
 
+/** The widget's lines as the program wrote them: a row the widget wrapped joins the one before. */
 function bufferLines(): string[] {
   const terminal = widgets[0];
   if (!terminal) return [];
   const buffer = terminal.buffer.active;
   const lines: string[] = [];
-  for (let row = 0; row < buffer.length; row++)
-    lines.push(buffer.getLine(row)?.translateToString(true) ?? '');
+  for (let row = 0; row < buffer.length; row++) {
+    const line = buffer.getLine(row);
+    const continued = buffer.getLine(row + 1)?.isWrapped === true;
+    const text = line?.translateToString(!continued) ?? '';
+    if (line?.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
+    else lines.push(text);
+  }
   return lines;
 }
 
