@@ -116,42 +116,34 @@ describe('the workbench with sessions', () => {
     const fake = createFakeHost([session('a', { title: 'First' })]);
     const { calls } = mount(fake);
     await waitFor(() => expect(tabTitles()).toEqual(['First']));
-    const tab = screen.getByRole('tab');
-    fireEvent.doubleClick(tab);
-    let input = screen.getByLabelText('Session name') as HTMLInputElement;
-    fireEvent.change(input, { target: { value: '  Renamed  ' } });
-    fireEvent.keyDown(input, { key: 'Enter' });
+    /** Opens the rename field on the tab, types `value` and leaves it with a key or by blurring. */
+    const rename = (value: string, leave: 'Enter' | 'Escape' | 'blur') => {
+      fireEvent.doubleClick(screen.getByRole('tab'));
+      const input = screen.getByLabelText('Session name') as HTMLInputElement;
+      fireEvent.change(input, { target: { value } });
+      if (leave === 'blur') fireEvent.blur(input);
+      else fireEvent.keyDown(input, { key: leave });
+    };
+    rename('  Renamed  ', 'Enter');
     await waitFor(() => expect(tabTitles()).toEqual(['Renamed']));
     expect(fake.port.rename).toHaveBeenCalledWith('a', 'Renamed');
 
-    fireEvent.doubleClick(screen.getByRole('tab'));
-    input = screen.getByLabelText('Session name') as HTMLInputElement;
-    fireEvent.change(input, { target: { value: 'Nope' } });
-    fireEvent.keyDown(input, { key: 'Escape' });
+    rename('Nope', 'Escape');
     expect(tabTitles()).toEqual(['Renamed']);
 
     // Spaces or the same title send nothing.
-    fireEvent.doubleClick(screen.getByRole('tab'));
-    input = screen.getByLabelText('Session name') as HTMLInputElement;
-    fireEvent.change(input, { target: { value: '   ' } });
-    fireEvent.blur(input);
+    rename('   ', 'blur');
     expect(fake.port.rename).toHaveBeenCalledTimes(1);
 
     fake.host.renameAnswer = { ok: false };
-    fireEvent.doubleClick(screen.getByRole('tab'));
-    input = screen.getByLabelText('Session name') as HTMLInputElement;
-    fireEvent.change(input, { target: { value: 'Broken' } });
-    fireEvent.keyDown(input, { key: 'Enter' });
+    rename('Broken', 'Enter');
     await waitFor(() => expect(calls.alert).toHaveBeenCalledWith("couldn't rename this session"));
     expect(tabTitles()).toEqual(['Renamed']);
 
     vi.mocked(fake.port.rename!).mockRejectedValueOnce(
       await remoteFailure('terminal:rename', 'No terminal session a is known.'),
     );
-    fireEvent.doubleClick(screen.getByRole('tab'));
-    input = screen.getByLabelText('Session name') as HTMLInputElement;
-    fireEvent.change(input, { target: { value: 'Gone' } });
-    fireEvent.keyDown(input, { key: 'Enter' });
+    rename('Gone', 'Enter');
     await waitFor(() => expect(calls.alert).toHaveBeenLastCalledWith('No terminal session a is known.'));
     expect(tabTitles()).toEqual(['Renamed']);
   });

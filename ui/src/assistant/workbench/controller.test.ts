@@ -20,7 +20,10 @@ function inputs(): WorkbenchInputs {
   };
 }
 
-function start(fake: ReturnType<typeof createFakeHost>, options: { hidden?: () => boolean } = {}) {
+function start(
+  fake: ReturnType<typeof createFakeHost>,
+  options: { hidden?: () => boolean; installer?: ReturnType<typeof createFakeHost>['installer'] } = {},
+) {
   const callbacks = inputs();
   let clock = 0;
   const workbench = createWorkbench({
@@ -194,17 +197,7 @@ describe('the install card', () => {
     const fake = createFakeHost([], agents);
     let finish!: (status: unknown) => void;
     vi.mocked(fake.installer.install).mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
-    const callbacks = inputs();
-    const workbench = createWorkbench({
-      port: fake.port,
-      installer: fake.installer,
-      cwd: () => '/ws',
-      inputs: () => callbacks,
-      initialActiveSessionId: null,
-      initialComposerAgentId: null,
-      alert: vi.fn(),
-    });
-    workbench.start();
+    const { workbench } = start(fake, { installer: fake.installer });
     await flush();
     workbench.askInstall('codex');
     const installing = workbench.installFromPrompt('codex');
