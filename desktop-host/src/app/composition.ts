@@ -3,6 +3,7 @@
 // the shell. Services that do not exist yet are simply absent from the order.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { backendConnectionNotice } from 'corvane-protocol/host';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { agentById, findExecutable, isAgentInstalled } from '../agents/index.js';
@@ -421,7 +422,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   // corvane-server hears of every change of the workspace database, nulls while it is down.
   backendSupervisor.onStatusChanged((status) => {
     if (status.projectPath !== paths.workspaceDir()) return;
-    send({ type: 'backend:connection', ...backendSupervisor.connection(status.projectPath) });
+    send(backendConnectionNotice(backendSupervisor.connection(status.projectPath)));
   });
 
   const agentInstaller = createAgentInstaller({

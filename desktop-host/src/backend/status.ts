@@ -22,10 +22,7 @@ export interface BackendStatus {
 }
 
 /** What corvane-server is told: the address and the full credential, or nulls while down. */
-export interface BackendConnection {
-  url: string | null;
-  superuser: BackendCredential | null;
-}
+export type { BackendConnection } from 'corvane-protocol/host';
 
 export function stoppedStatus(projectPath: string): BackendStatus {
   return { projectPath, status: 'stopped', url: null, consoleUrl: null, superuser: null, error: null };

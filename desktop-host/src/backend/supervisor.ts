@@ -5,12 +5,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { backendConnectionDown, type BackendConnection } from 'corvane-protocol/host';
 import type { HostChannels } from '../shell/channels.js';
 import { restartDelayMs } from '../server/supervisor/backoff.js';
 import { freeLoopbackPort, type SupervisorTimers } from '../server/supervisor/index.js';
 import {
   stoppedStatus,
-  type BackendConnection,
   type BackendCredential,
   type BackendError,
   type BackendStatus,
@@ -706,7 +706,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
       const address = state ? url(state) : null;
       return address && state?.credential
         ? { url: address, superuser: { ...state.credential } }
-        : { url: null, superuser: null };
+        : { ...backendConnectionDown };
     },
     childPid: (projectPath) => states.get(projectPath)?.child?.proc.pid,
   };

@@ -1,3 +1,4 @@
+import type { BackendConnection } from 'corvane-protocol/host';
 import { describe, expect, it } from 'vitest';
 import type { ServerControlMessage } from '../supervisor/index.js';
 import { waitFor } from '../server-test-helpers.js';
@@ -68,7 +69,7 @@ function dispatcherWith(
   options: {
     terminals?: TerminalSessionControl;
     warm?: () => Promise<{ url?: string | null }>;
-    backend?: () => { url: string | null; superuser: { email: string; password: string } | null };
+    backend?: () => BackendConnection;
   } = {},
 ) {
   const recorded = recordingTerminals();
@@ -106,24 +107,27 @@ describe('the server control dispatcher', () => {
   });
 
   it('answers the database connection with the reqId, nulls while it is down', async () => {
-    const up = {
+    const up: BackendConnection = {
       url: 'http://127.0.0.1:5123',
       superuser: { email: 'superuser@corvane.localhost', password: 'pw' },
     };
-    let current: { url: string | null; superuser: typeof up.superuser | null } = up;
+    let current: BackendConnection = up;
     const host = dispatcherWith({ backend: () => current });
-    host.dispatch({ type: 'backend:connection-request', reqId: 7 });
+    host.dispatch({ type: 'backend:connection-request', reqId: 'r7' });
     await waitFor(() => host.replies.length === 1, 'the connection');
     current = { url: null, superuser: null };
     host.dispatch({ type: 'backend:connection-request', reqId: 'r8' });
+    // A request without an id cannot be answered.
+    host.dispatch({ type: 'backend:connection-request' });
     await waitFor(() => host.replies.length === 2, 'the second answer');
     const bare = dispatcherWith();
-    bare.dispatch({ type: 'backend:connection-request', reqId: 9 });
+    bare.dispatch({ type: 'backend:connection-request', reqId: 'r9' });
     await waitFor(() => bare.replies.length === 1, 'the answer without a database');
+    await settle();
     expect([...host.replies, ...bare.replies]).toEqual([
-      { type: 'backend:connection-result', reqId: 7, ...up },
+      { type: 'backend:connection-result', reqId: 'r7', ...up },
       { type: 'backend:connection-result', reqId: 'r8', url: null, superuser: null },
-      { type: 'backend:connection-result', reqId: 9, url: null, superuser: null },
+      { type: 'backend:connection-result', reqId: 'r9', url: null, superuser: null },
     ]);
   });
 

@@ -1,5 +1,11 @@
 // The host's side of the control channel: the dispatcher that answers corvane-server's messages
 // and the terminal tap that mirrors terminal events to it.
+import {
+  backendConnectionDown,
+  backendConnectionResult,
+  backendControlMessageTypes,
+  type BackendConnection,
+} from 'corvane-protocol/host';
 import type { LogChunk, TerminalStateChunk } from 'pty-host';
 import type { ControlReply, ServerControlMessage } from '../supervisor/index.js';
 
@@ -54,7 +60,7 @@ export interface ServerControlDispatcherOptions {
   /** Warms the active local model; absent while there is no model runtime. */
   warmLocalModel?: () => Promise<{ url?: string | null }>;
   /** The workspace database's address and superuser; nulls while it is down. */
-  backendConnection?: () => { url: string | null; superuser: { email: string; password: string } | null };
+  backendConnection?: () => BackendConnection;
   log?: (line: string) => void;
 }
 
@@ -218,13 +224,12 @@ export function createServerControlDispatcher(
     },
     {
       // corvane-server uses only the database the host names, never one a caller passes it.
-      matches: ofType('backend:connection-request'),
+      matches: ofType(backendControlMessageTypes.connectionRequest, 'reqId'),
       handle: (message, reply) =>
         reply(
-          answerTo(
-            message,
-            'backend:connection-result',
-            options.backendConnection?.() ?? { url: null, superuser: null },
+          backendConnectionResult(
+            message.reqId as string,
+            options.backendConnection?.() ?? backendConnectionDown,
           ),
         ),
     },
