@@ -1,0 +1,105 @@
+// The repository's own commands as a developer runs them: `npm start` under the signals a terminal,
+// a service manager or a plain `kill` sends, and `npm run bench` asked what it can run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildHost,
+  connectAsWindow,
+  hostFixture,
+  printedAddress,
+  repo,
+  waitFor,
+  type HostFixture,
+  type RunningHost,
+} from './host-support.js';
+
+let fixture: HostFixture | undefined;
+const started: ChildProcess[] = [];
+beforeAll(buildHost, 180_000);
+afterEach(async () => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  await fixture?.cleanup();
+  fixture = undefined;
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `npm <args>` in the repository, as the leader of a process group of its own (a terminal's job). */
+function npm(args: string[], env: NodeJS.ProcessEnv = process.env): RunningHost {
+  const child = spawn('npm', args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  started.push(child);
+  let stdout = '';
+  let all = '';
+  child.stdout!.on('data', (chunk) => {
+    stdout += chunk;
+    all += chunk;
+  });
+  child.stderr!.on('data', (chunk) => (all += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, stdout: () => stdout, output: () => all, exited };
+}
+
+function readJson<T>(file: string): T | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+describe('npm start', () => {
+  it.each([
+    ['SIGTERM to the npm process', 'npm', 'SIGTERM', 0],
+    ['SIGINT to the npm process', 'npm', 'SIGINT', 0],
+    // npm passes no SIGHUP on; it dies of it, and the start script notices.
+    ['SIGHUP to the npm process', 'npm', 'SIGHUP', null],
+    // A Ctrl+C reaches npm and the start script at once; the host must see one signal, not two.
+    ['a Ctrl+C to the whole job', 'job', 'SIGINT', 0],
+  ] as const)(
+    'ends the app on %s, while the PTY host and its sessions live on',
+    async (_name, target, signal, npmExit) => {
+      fixture = hostFixture();
+      const profile = fixture.profile();
+      const app = npm(['start'], profile.env);
+      const address = await waitFor(() => printedAddress(app, 'window'), 'the window address', 60_000);
+      const record = join(profile.userData, 'agent-state', 'bridge.json');
+      const bridge = await waitFor(
+        () => readJson<{ pid: number; supervisorPid: number }>(record),
+        'corvane-server to run',
+      );
+      const window = await connectAsWindow(address);
+      expect(await window.invoke('terminal:create', { id: 'kept', agentId: 'terminal' })).toMatchObject({
+        ok: true,
+      });
+      const shellPid = join(profile.home, 'shell.pid');
+      await window.invoke('terminal:write', 'kept', `echo $$ > '${shellPid}'\r`);
+      const session = Number(
+        await waitFor(() => existsSync(shellPid) && readFileSync(shellPid, 'utf8').trim(), 'the shell'),
+      );
+      window.close();
+
+      process.kill(target === 'job' ? -app.child.pid! : app.child.pid!, signal);
+      expect(await app.exited).toBe(npmExit);
+      await waitFor(
+        () => !isAlive(bridge.supervisorPid) && !isAlive(bridge.pid),
+        'the host and corvane-server to end',
+      );
+      const ptyHost = readJson<{ pid: number }>(join(profile.userData, 'state', 'pty-host.json'))!;
+      expect(isAlive(ptyHost.pid)).toBe(true);
+      expect(isAlive(session)).toBe(true);
+      // Killed outright, the shell leaves nothing behind in the home folder the fixture removes.
+      process.kill(session, 'SIGKILL');
+    },
+  );
+});
