@@ -1,7 +1,7 @@
 // The repository's own commands as a developer runs them: `npm start` under the signals a terminal,
 // a service manager or a plain `kill` sends, and `npm run bench` asked what it can run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -102,4 +102,22 @@ describe('npm start', () => {
       process.kill(session, 'SIGKILL');
     },
   );
+});
+
+describe('npm run bench', () => {
+  const benchmarks = readdirSync(join(repo, 'bench')).filter((name) =>
+    existsSync(join(repo, 'bench', name, 'run.mjs')),
+  );
+
+  it.each([
+    ['--help', 0, 'stdout'],
+    ['no-such-bench', 2, 'output'],
+  ] as const)('lists the benchmarks for %s without building anything', async (arg, status, stream) => {
+    const bench = npm(['run', 'bench', '--', arg]);
+    expect(await bench.exited).toBe(status);
+    const text = stream === 'stdout' ? bench.stdout() : bench.output();
+    for (const name of benchmarks) expect(text).toMatch(new RegExp(`^  ${name}$`, 'm'));
+    expect(bench.output()).not.toContain('tsc -b');
+    if (status !== 0) expect(bench.output()).toContain(`Unknown benchmark: ${arg}`);
+  });
 });
