@@ -11,6 +11,7 @@ import {
   buildHost,
   connectAsWindow,
   hostFixture,
+  isAlive,
   printedAddress,
   serverRunning,
   waitFor,
@@ -31,15 +32,6 @@ function environmentOf(pid: number): Record<string, string> {
       .filter(Boolean)
       .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
   );
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function bridgeStatus(

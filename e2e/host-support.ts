@@ -11,6 +11,8 @@ import WebSocket from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
 import { workspaceLockPort } from '../desktop-host/src/workspace-lock/index.js';
 
+export { isAlive } from '../desktop-host/src/server/server-test-helpers.js';
+
 export const repo = fileURLToPath(new URL('..', import.meta.url));
 export const hostEntry = join(repo, 'desktop-host', 'dist', 'main.js');
 
@@ -43,7 +45,8 @@ export interface RunningHost {
 export interface HostFixture {
   /** A user-data folder of its own; `home` shares the Documents folder (and so the workspace). */
   profile(home?: string): Profile;
-  start(profile: Profile, args?: string[], command?: string[]): RunningHost;
+  /** `detached` makes the program the leader of a process group of its own, as a terminal's job. */
+  start(profile: Profile, args?: string[], command?: string[], options?: { detached?: boolean }): RunningHost;
   /** A page that a host printed the address of. */
   open(address: string): Promise<Page>;
   cleanup(): Promise<void>;
@@ -87,12 +90,13 @@ export function hostFixture(): HostFixture {
         env: { ...process.env, CORVANE_WINDOW: 'none', HOME: home, XDG_CONFIG_HOME: configHome },
       };
     },
-    start(profile, args = [], command = [process.execPath, hostEntry]) {
+    start(profile, args = [], command = [process.execPath, hostEntry], options = {}) {
       const [program, ...rest] = command;
       const child = spawn(program, [...rest, ...args], {
         cwd: repo,
         env: profile.env,
         stdio: ['ignore', 'pipe', 'pipe'],
+        detached: options.detached ?? false,
       });
       children.push(child);
       let stdout = '';

@@ -1,6 +1,5 @@
 // The repository's own commands as a developer runs them: `npm start` under the signals a terminal,
 // a service manager or a plain `kill` sends, and `npm run bench` asked what it can run.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,47 +7,19 @@ import {
   buildHost,
   connectAsWindow,
   hostFixture,
+  isAlive,
   printedAddress,
   repo,
   waitFor,
   type HostFixture,
-  type RunningHost,
 } from './host-support.js';
 
 let fixture: HostFixture | undefined;
-const started: ChildProcess[] = [];
 beforeAll(buildHost, 180_000);
 afterEach(async () => {
-  for (const child of started.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
   await fixture?.cleanup();
   fixture = undefined;
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** `npm <args>` in the repository, as the leader of a process group of its own (a terminal's job). */
-function npm(args: string[], env: NodeJS.ProcessEnv = process.env): RunningHost {
-  const child = spawn('npm', args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  started.push(child);
-  let stdout = '';
-  let all = '';
-  child.stdout!.on('data', (chunk) => {
-    stdout += chunk;
-    all += chunk;
-  });
-  child.stderr!.on('data', (chunk) => (all += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, stdout: () => stdout, output: () => all, exited };
-}
 
 function readJson<T>(file: string): T | undefined {
   try {
@@ -71,7 +42,7 @@ describe('npm start', () => {
     async (_name, target, signal, npmExit) => {
       fixture = hostFixture();
       const profile = fixture.profile();
-      const app = npm(['start'], profile.env);
+      const app = fixture.start(profile, [], ['npm', 'start'], { detached: true });
       const address = await waitFor(() => printedAddress(app, 'window'), 'the window address', 60_000);
       const record = join(profile.userData, 'agent-state', 'bridge.json');
       const bridge = await waitFor(
@@ -113,7 +84,8 @@ describe('npm run bench', () => {
     ['--help', 0, 'stdout'],
     ['no-such-bench', 2, 'output'],
   ] as const)('lists the benchmarks for %s without building anything', async (arg, status, stream) => {
-    const bench = npm(['run', 'bench', '--', arg]);
+    fixture = hostFixture();
+    const bench = fixture.start(fixture.profile(), ['--', arg], ['npm', 'run', 'bench']);
     expect(await bench.exited).toBe(status);
     const text = stream === 'stdout' ? bench.stdout() : bench.output();
     for (const name of benchmarks) expect(text).toMatch(new RegExp(`^  ${name}$`, 'm'));
