@@ -1,6 +1,8 @@
 // `npm start` end to end: it builds, starts the host in window mode none, and the printed address
 // opens the application in Debian's headless Chromium, where the page calls the host's channels and
 // receives the events it pushes; a second copy hands over and quits.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { decodeFrame, hostTransportPath } from 'host-api/transport';
@@ -9,6 +11,7 @@ import {
   hostEntry,
   hostFixture,
   printedAddress,
+  repo,
   waitFor,
   type HostFixture,
 } from './host-support.js';
@@ -55,6 +58,14 @@ it('npm start serves the application window, and a second copy hands over and qu
   await page.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 60_000 });
   await page.getByRole('navigation', { name: 'Primary' }).waitFor();
   expect(page.url()).toBe(address.replace(/#.*/, ''));
+  // The icon the window asks for is the application's.
+  const icon = await page.evaluate(async () => {
+    const response = await fetch('/favicon.ico');
+    const bytes = [...new Uint8Array(await response.arrayBuffer())];
+    return { status: response.status, type: response.headers.get('content-type'), bytes };
+  });
+  expect(icon).toMatchObject({ status: 200, type: 'image/png' });
+  expect(Buffer.from(icon.bytes)).toEqual(readFileSync(join(repo, 'build', 'icon-corvane.png')));
 
   // A reload is served again from the token the page kept; this time every frame is watched.
   const frames = recordHostFrames(page);

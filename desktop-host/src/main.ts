@@ -12,7 +12,7 @@ try {
 const { readFileSync } = await import('node:fs');
 const { fileURLToPath } = await import('node:url');
 const { createDesktopShell } = await import('./shell/index.js');
-const { loadHost, appNames } = await import('./app/index.js');
+const { loadHost, appNames, appIconFile } = await import('./app/index.js');
 
 // A development build: the resources are the repository itself, the folder above this package.
 const resourcesRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -23,6 +23,7 @@ const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.me
 const shell = createDesktopShell({
   name: appNames.development,
   uiRoot: fileURLToPath(new URL('../../ui/dist/', import.meta.url)),
+  iconFile: appIconFile(resourcesRoot),
 });
 
 const host = await loadHost({ shell, resourcesRoot, appVersion: manifest.version });

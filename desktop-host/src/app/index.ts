@@ -11,7 +11,13 @@ export {
   type HostState,
   type ProcessEvents,
 } from './composition.js';
-export { createHostPaths, ptyHostSocketPath, workspaceFolderName, type HostPaths } from './paths.js';
+export {
+  appIconFile,
+  createHostPaths,
+  ptyHostSocketPath,
+  workspaceFolderName,
+  type HostPaths,
+} from './paths.js';
 export {
   bundleIdentifier,
   exportWorkspacePaths,

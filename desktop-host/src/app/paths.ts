@@ -27,6 +27,11 @@ export interface HostPaths {
 
 export const workspaceFolderName = 'Tavik Corvane';
 
+/** The application icon: <resources>/build/icon-corvane.png, in a packaged build and in the repository alike. */
+export function appIconFile(resourcesRoot: string): string {
+  return path.join(resourcesRoot, 'build', 'icon-corvane.png');
+}
+
 /** The PTY host's socket is named after the user-data folder, so each profile gets a host of its own. */
 export function ptyHostSocketPath(userDataDir: string, platform: NodeJS.Platform, tmpDir: string): string {
   const hash = createHash('sha256').update(userDataDir, 'utf8').digest('hex').slice(0, 20);

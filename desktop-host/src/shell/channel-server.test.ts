@@ -15,6 +15,7 @@ import { createChannelServer, maxUnsentBytes, type ChannelServer } from './chann
 
 let root: string;
 let server: ChannelServer;
+const iconBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
@@ -23,7 +24,8 @@ beforeEach(async () => {
   writeFileSync(join(root, 'ui', 'index.html'), '<title>ui</title>');
   writeFileSync(join(root, 'ui', 'assets', 'app.js'), 'export {}');
   writeFileSync(join(root, 'secret.txt'), 'outside');
-  server = createChannelServer({ uiRoot: join(root, 'ui') });
+  writeFileSync(join(root, 'icon.png'), iconBytes);
+  server = createChannelServer({ uiRoot: join(root, 'ui'), iconFile: join(root, 'icon.png') });
   await server.start();
 });
 
@@ -267,5 +269,20 @@ describe('channel server', () => {
       expect((await get(path)).status, path).toBe(404);
     }
     expect((await fetch(`${server.origin}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('serves the application icon as the favicon, and nothing there without one', async () => {
+    const icon = await fetch(`${server.origin}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await icon.arrayBuffer())).toEqual(iconBytes);
+
+    const bare = createChannelServer({ uiRoot: join(root, 'ui') });
+    await bare.start();
+    try {
+      expect((await fetch(`${bare.origin}/favicon.ico`)).status).toBe(404);
+    } finally {
+      await bare.close();
+    }
   });
 });

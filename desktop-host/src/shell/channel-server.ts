@@ -32,6 +32,8 @@ export interface ChannelConnection {
 export interface ChannelServerOptions {
   /** The built page folder served at "/". */
   uiRoot: string;
+  /** The application icon, served as the page's "/favicon.ico". */
+  iconFile?: string;
   /** Extra files served under "/shell/" (name to absolute path or a producer of content). */
   shellFiles?: Record<string, string | (() => string)>;
   /** Host name to listen on; loopback unless a test asks otherwise. */
@@ -95,6 +97,8 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
         return;
       }
       if (typeof entry === 'string' && (await sendFile(res, req, entry))) return;
+    } else if (path === '/favicon.ico') {
+      if (options.iconFile && (await sendFile(res, req, options.iconFile))) return;
     } else {
       const file = resolveInside(options.uiRoot, path);
       if (file && (await sendFile(res, req, file))) return;

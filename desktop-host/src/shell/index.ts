@@ -76,6 +76,8 @@ export interface DesktopShellOptions {
   productName?: string;
   /** The built UI folder served at "/". */
   uiRoot: string;
+  /** The application icon (a PNG), which the window's pages get as their favicon. */
+  iconFile?: string;
   env?: NodeJS.ProcessEnv;
   argv?: string[];
   /** Window mode; from `CORVANE_WINDOW` (or the display) when not given. */
@@ -216,6 +218,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
 
   const server: ChannelServer = createChannelServer({
     uiRoot: options.uiRoot,
+    iconFile: options.iconFile,
     shellFiles: {
       'transport.js': options.transportScriptPath ?? transportScript,
       'dialog.html': () => dialogPage(productName),
