@@ -15,6 +15,18 @@ export interface HostTransport {
 export const hostTransportPath = '/corvane-host';
 /** Session-storage key that keeps the token across reloads once the fragment is gone. */
 export const tokenStorageKey = 'corvane:hostToken';
+/**
+ * Where a window that the host drives finds its credentials: the host defines this global in the
+ * page's top frame before any script runs, on every load. Nothing of it reaches the address, the
+ * history or the page's storage, all of which the browser keeps on disk.
+ */
+export const hostCredentialsGlobal = '__corvaneHostCredentials';
+
+/** What the host gives a window it drives under `hostCredentialsGlobal`. */
+export interface HostCredentials {
+  token: string;
+  window: string;
+}
 const windowStorageKey = 'corvane:hostWindow';
 
 /** Events and requests of the shell itself, beside the application's channels. */
@@ -226,10 +238,18 @@ interface Credentials {
 }
 
 /**
- * Takes the token from the address fragment (then removes the fragment from the address bar) or,
+ * Takes the credentials the host gave the page, or, in a browser of the user's own (window mode
+ * none), the token from the address fragment (then removes the fragment from the address bar) or,
  * after a reload, from session storage.
  */
 function readCredentials(): Credentials {
+  const holder = globalThis as unknown as Record<string, Partial<HostCredentials> | undefined>;
+  const given = holder[hostCredentialsGlobal];
+  if (given && typeof given.token === 'string') {
+    // Only the transport needs them; later scripts of the page do not find them.
+    delete holder[hostCredentialsGlobal];
+    return { token: given.token, windowId: typeof given.window === 'string' ? given.window : '' };
+  }
   const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
   const fromFragment = fragment.get('token');
   if (fromFragment) {

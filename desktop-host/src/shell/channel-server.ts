@@ -11,6 +11,7 @@ import {
   invokeErrorPrefix,
   maxFrameBytes,
   readFrame,
+  type HostCredentials,
   type HostFrame,
 } from 'host-api/transport';
 import type { ChannelHandler, HostChannels, InvokeEvent } from './channels.js';
@@ -46,8 +47,10 @@ export interface ChannelServer extends HostChannels {
   readonly port: number;
   /** "http://127.0.0.1:<port>": the only origin allowed to connect. */
   readonly origin: string;
-  /** The page address with this launch's token in its fragment. */
+  /** The page address with this launch's token in its fragment, for a browser of the user's own. */
   addressFor(windowId: string, path?: string): string;
+  /** What a window that the shell drives is given instead of a fragment. */
+  credentialsFor(windowId: string): HostCredentials;
   /** Listens to one-way messages of a channel. */
   onMessage(channel: string, listener: MessageListener): () => void;
   onConnection(listener: (connection: ChannelConnection, open: boolean) => void): () => void;
@@ -238,6 +241,9 @@ export function createChannelServer(options: ChannelServerOptions): ChannelServe
     },
     addressFor(windowId, path = '/') {
       return `${origin()}${path}#${new URLSearchParams({ token, window: windowId }).toString()}`;
+    },
+    credentialsFor(windowId) {
+      return { token, window: windowId };
     },
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);

@@ -1,6 +1,6 @@
 // The window's Chromium: Debian's (or a configured) executable, driven over playwright-core's
-// pipe. The address with the token is only ever sent down the pipe, never put on the command line,
-// and there is no remote-debugging port.
+// pipe. The token is only ever sent down the pipe, never put on the command line or into an
+// address, and there is no remote-debugging port.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
   type Page,
   type Route,
 } from 'playwright-core';
+import { hostCredentialsGlobal, type HostCredentials } from 'host-api/transport';
 
 export type WindowMode = 'app' | 'headless' | 'none';
 
@@ -126,6 +127,8 @@ export interface DrivenPage {
 }
 
 export interface OpenOptions {
+  /** Given to the page's top frame on every load, in place of a token in its address. */
+  credentials?: HostCredentials;
   /** The window's size before the page starts loading. */
   size?: WindowSize;
   /** Minimises the window before the page starts loading; `setWindowState('normal')` shows it. */
@@ -141,6 +144,22 @@ export interface ChromiumHost {
   /** Applies the current permission grants to the running Chromium. */
   applyPermissions(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Defines the credentials in the top frame of the address's origin only: a frame inside the page
+ * (a custom page's sandboxed frame) never sees them. The script travels down the pipe and lives in
+ * Chromium's memory, unlike an address, which its history and session files keep.
+ */
+function credentialsScript(address: string, credentials: HostCredentials): string {
+  const origin = JSON.stringify(new URL(address).origin);
+  return `(() => {
+  if (window !== window.top || location.origin !== ${origin}) return;
+  Object.defineProperty(globalThis, ${JSON.stringify(hostCredentialsGlobal)}, {
+    value: Object.freeze(${JSON.stringify(credentials)}),
+    configurable: true,
+  });
+})();`;
 }
 
 export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
@@ -349,6 +368,8 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
       // refuses either, the window keeps its own size or shows at once; it still opens.
       if (openOptions.size) await driven.setWindowSize(openOptions.size).catch(() => undefined);
       if (openOptions.hidden) await driven.setWindowState('minimized').catch(() => undefined);
+      if (openOptions.credentials)
+        await page.addInitScript(credentialsScript(address, openOptions.credentials));
       return { driven, loaded: page.goto(address).then(() => undefined) };
     },
     async applyPermissions() {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { maxFrameBytes, maxFrameDepth } from 'host-api/transport';
+import type { ChannelServer } from './channel-server.js';
 import { createDesktopShell, type DesktopShell, type ShellWindow } from './index.js';
 import { compileTransport, inPage, until, writeFixtureUi } from './test-support.js';
 
@@ -31,6 +32,12 @@ afterEach(async () => {
   await shell.dispose();
   rmSync(root, { recursive: true, force: true });
 });
+
+/** This launch's token, as the page address printed in mode none carries it. */
+function launchToken(): string {
+  const address = (shell.channels as ChannelServer).addressFor('probe');
+  return new URLSearchParams(new URL(address).hash.slice(1)).get('token')!;
+}
 
 async function openMain(): Promise<{ window: ShellWindow; page: Page }> {
   const window = shell.createWindow();
@@ -94,21 +101,46 @@ describe('desktop shell window', () => {
     });
     expect(page.url()).toBe(`${shell.origin}/`);
     expect(await inPage(page, 'hash')).toBe('');
-    const stored = (await inPage(page, 'token')) as string;
-    expect(stored).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const token = launchToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await inPage(page, 'leftovers')).toEqual({ stored: null, given: 'undefined' });
     const lines = chromiumCommandLines(join(root, 'config', 'corvane-shell-test', 'Chromium'));
     expect(lines.length).toBeGreaterThan(1);
     const all = lines.join('\n');
     expect(all).toContain('--remote-debugging-pipe');
-    expect(all).not.toContain(stored);
+    expect(all).not.toContain(token);
     expect(all).not.toMatch(/--remote-debugging-port/);
 
-    // A reload has no fragment any more and still connects with the kept token.
+    // A reload is given the credentials again.
     let loads = 0;
     window.on('did-finish-load', () => loads++);
     await window.reload();
     await until(() => loads === 1 && window.isConnected(), 'the reloaded page to connect');
     expect(await inPage(page, 'invoke', 'probe:echo', 'again')).toEqual({ value: { echoed: 'again' } });
+  });
+
+  it('leaves the launch token in no file of the Chromium profile after a start, a reload and a quit', async () => {
+    const token = launchToken();
+    const { window, page } = await openMain();
+    await page.evaluate("localStorage.setItem('probe', 'kept')");
+    let loads = 0;
+    window.on('did-finish-load', () => loads++);
+    await window.reload();
+    await until(() => loads === 1 && window.isConnected(), 'the reloaded page to connect');
+    await shell.dispose();
+
+    const profile = join(root, 'config', 'corvane-shell-test', 'Chromium');
+    const files = readdirSync(profile, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
+    const contents = files.map((file) => readFileSync(file));
+    // The profile was written: the page's own storage and its address are there.
+    expect(contents.some((bytes) => bytes.includes('kept'))).toBe(true);
+    expect(contents.some((bytes) => bytes.includes(shell.origin))).toBe(true);
+    const holding = files.filter(
+      (_file, i) => contents[i].includes(token) || contents[i].includes(Buffer.from(token, 'utf16le')),
+    );
+    expect(holding).toEqual([]);
   });
 
   it('rejects a failing request with the prefix and delivers events to every window', async () => {
@@ -159,8 +191,8 @@ describe('desktop shell window', () => {
       return true;
     });
     const { page } = await openMain();
-    // Even handed the token, the frame's opaque origin is refused, and it cannot read the storage.
-    expect(await inPage(page, 'sandboxProbe', await inPage(page, 'token'))).toBe('refused blocked');
+    // The frame is given no credentials, and even handed the token, its opaque origin is refused.
+    expect(await inPage(page, 'sandboxProbe', launchToken())).toBe('refused blocked undefined');
     expect(ran).toBe(false);
   });
 

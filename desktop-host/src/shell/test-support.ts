@@ -58,7 +58,8 @@ Object.assign(window, {
   send: (channel, ...args) => host.send(channel, ...args),
   listen: (event) => { got[event] = []; host.on(event, (...args) => got[event].push(args)); },
   received: (event) => got[event] ?? [],
-  token: () => sessionStorage.getItem('corvane:hostToken'),
+  // What of the credentials the page's own scripts could still find once the transport has them.
+  leftovers: () => ({ stored: sessionStorage.getItem('corvane:hostToken'), given: typeof globalThis.__corvaneHostCredentials }),
   hash: () => location.hash,
   ask: (kind, text) => kind === 'confirm' ? confirm(text) : (alert(text), 'after'),
   blur: () => dispatchEvent(new Event('blur')),
@@ -76,6 +77,7 @@ Object.assign(window, {
     frame.setAttribute('sandbox', 'allow-scripts');
     frame.srcdoc = '<script>' +
       "let storage = 'blocked'; try { storage = String(sessionStorage.getItem('corvane:hostToken')); } catch (e) {}" +
+      "storage += ' ' + typeof globalThis.__corvaneHostCredentials;" +
       "const ws = new WebSocket('ws://" + location.host + "/corvane-host?token=" + token + "&window=w1');" +
       "ws.onopen = () => { ws.send(JSON.stringify({ type: 'invoke', id: 1, channel: 'probe:run', args: [] })); parent.postMessage('opened ' + storage, '*'); };" +
       "ws.onerror = () => parent.postMessage('refused ' + storage, '*');" +

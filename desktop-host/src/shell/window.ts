@@ -15,7 +15,7 @@ export type WindowEvent =
   | 'leave-full-screen';
 
 export interface ShellWindow {
-  /** Stable id; the page learns it from its address and presents it when it connects. */
+  /** Stable id; the page learns it with its credentials and presents it when it connects. */
   readonly id: string;
   readonly kind: 'main' | 'dialog';
   on(event: WindowEvent, listener: () => void): () => void;
@@ -100,7 +100,6 @@ export function createShellWindow(options: {
   let state: WindowState = { focused: false, minimized: false, fullscreen: false, visible: false };
   // What the page said last; Chromium's own window state overrides it where the shell can ask.
   let reported: WindowState = state;
-  const address = server.addressFor(id, options.path);
 
   function emit(event: WindowEvent): void {
     for (const listener of [...(listeners.get(event) ?? [])]) {
@@ -258,6 +257,8 @@ export function createShellWindow(options: {
   };
 
   if (options.mode === 'none' || !options.chromium) {
+    // The user opens it in a browser of their own, which learns the token from the address.
+    const address = server.addressFor(id, options.path);
     if (options.kind === 'main') options.log(`[corvane] window address: ${address}`);
     else options.log(`[corvane] dialog address: ${address}`);
   } else {
@@ -265,20 +266,23 @@ export function createShellWindow(options: {
       options.log(`[corvane] could not open the window: ${error.message}`);
       void window.close();
     };
-    options.chromium.open(address, { size: options.size, hidden }).then(({ driven: page, loaded }) => {
-      if (destroyed) {
-        void page.page.close().catch(() => undefined);
-        return;
-      }
-      // Known before the page loads, so that its first connection already finds its driver.
-      driven = page;
-      page.page.on('close', markClosed);
-      const minimum = options.minimumSize;
-      if (minimum) page.onResize(() => void keepMinimumSize(page, minimum));
-      loaded.catch((error: Error) => {
-        if (!destroyed) failed(error);
-      });
-    }, failed);
+    const credentials = server.credentialsFor(id);
+    options.chromium
+      .open(`${server.origin}${options.path}`, { size: options.size, hidden, credentials })
+      .then(({ driven: page, loaded }) => {
+        if (destroyed) {
+          void page.page.close().catch(() => undefined);
+          return;
+        }
+        // Known before the page loads, so that its first connection already finds its driver.
+        driven = page;
+        page.page.on('close', markClosed);
+        const minimum = options.minimumSize;
+        if (minimum) page.onResize(() => void keepMinimumSize(page, minimum));
+        loaded.catch((error: Error) => {
+          if (!destroyed) failed(error);
+        });
+      }, failed);
   }
   return window;
 }
