@@ -2,7 +2,16 @@
 // corvane-server under the real supervisor, in a fresh home and user-data folder per test.
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -95,6 +104,7 @@ async function startHost(
     root?: string;
     exits?: number[];
     shell?: (real: DesktopShell) => Partial<DesktopShell>;
+    env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<Started> {
   const root = overrides.root ?? profileRoot();
@@ -105,6 +115,7 @@ async function startHost(
     XDG_CONFIG_HOME: path.join(root, 'config'),
     SUPERSET_SESSION: 'from-another-tool',
     CORVANE_INFERENCE_PROXY_SIGNING_KEY: 'must-not-reach-the-server',
+    ...overrides.env,
   };
   const lines: string[] = [];
   const realShell = createDesktopShell({
@@ -468,6 +479,27 @@ describe('the composition root with the real services', () => {
     expect(link('tavik-corvane://auth/complete')).toBe(true);
     expect(host.state.pendingAuthFocus).toBe(false);
   });
+
+  // Only root can give a folder to another user; elsewhere this case is skipped.
+  it.skipIf(process.getuid?.() !== 0)(
+    'reports a single-instance lock of another user as theirs and starts nothing (needs root)',
+    async () => {
+      const root = profileRoot();
+      const run = path.join(root, 'config', '@tavik', 'corvane-app', 'run');
+      mkdirSync(run, { recursive: true });
+      chownSync(run, 65534, 65534);
+      const exits: number[] = [];
+      const { host, lines } = await startHost({ root, env: { XDG_RUNTIME_DIR: '' }, exits });
+      await host.ready;
+      await until(() => exits.length > 0, 'the exit');
+      expect(exits).toEqual([1]);
+      expect(lines).toContain(
+        `[corvane] The folder ${run} belongs to another user, nobody (uid 65534), so Tavik Corvane cannot keep its private sockets there. Remove it, or set XDG_RUNTIME_DIR to a private folder of yours.`,
+      );
+      expect(lines.join('\n')).not.toContain('already running');
+      expect(host.services.windows.mainWindow()).toBeNull();
+    },
+  );
 
   it('tells corvane-server to wake its relay after a resume and a screen unlock', async () => {
     const power = new EventEmitter();

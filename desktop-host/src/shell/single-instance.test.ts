@@ -213,7 +213,7 @@ describe('single-instance lock', () => {
     expect(Buffer.byteLength(long)).toBeLessThanOrEqual(103);
     expect(long.startsWith(join(root, `tavik-corvane-${process.getuid!()}`))).toBe(true);
     expect(singleInstanceSocketPath({ userDataDir: '/a', env: noRuntime, platform: 'win32' })).toMatch(
-      /^\\\\\.\\pipe\\tavik-corvane-single-[0-9a-f]{32}$/,
+      /^\\\\\.\\pipe\\tavik-corvane-single-[0-9a-f]{20}$/,
     );
   });
 });

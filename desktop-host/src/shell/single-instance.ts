@@ -34,7 +34,7 @@ const maxConnections = 16;
 
 /** The socket that stands for the lock of one user-data folder (creating its private folder). */
 export function singleInstanceSocketPath(options: SingleInstanceOptions): string {
-  const digest = createHash('sha256').update(options.userDataDir).digest('hex').slice(0, 32);
+  const digest = createHash('sha256').update(options.userDataDir).digest('hex').slice(0, 20);
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return `\\\\.\\pipe\\tavik-corvane-single-${digest}`;
   return privateSocketPath(`tavik-corvane-single-${digest}.sock`, { ...options, platform });
