@@ -138,12 +138,44 @@ describe('connections and framing', () => {
     const bad = await client();
     await bad.request('snapshot', {}, 'f'.repeat(64));
     await bad.closed;
+    // A client that showed the token gets the refusal as the answer to that request and goes on.
+    const owned = await client();
+    await owned.request('snapshot');
+    const answer = owned.request('write', { id: 'kept', data: 'y'.repeat(8 * 1024 * 1024) });
+    expect(await answer).toMatchObject({ ok: false, error: 'PTY host request exceeded limit' });
+    expect((await owned.request('snapshot')).ok).toBe(true);
     const other = await client();
     const info = await sessionInfo(other, 'kept');
     expect(info).toMatchObject({
       exited: false,
       scrollbackBytes: Buffer.byteLength(outputOf(owner, 'kept')),
     });
+  });
+
+  it('answers the snapshot in pages that stay small however many sessions print', async () => {
+    await startHost();
+    const c = await client();
+    // 100000 control characters a session, each spelt with six characters in JSON.
+    const noisy = 'process.stdout.write("\\x01".repeat(100000) + "done\\n"); setInterval(() => {}, 1000)';
+    const ids = Array.from({ length: 12 }, (_, index) => `n${index}`);
+    for (const id of ids) await c.request('create', { plan: plan(id, noisy) });
+    // Events may be dropped while this client is behind; the logs have everything.
+    const logged = (id: string) => readFileSync(join(dir, 'logs', transcriptLogName(id)), 'utf8');
+    await waitFor(() => ids.every((id) => logged(id).endsWith('done\r\n')), 'output');
+    const pages: PtyHostSnapshot[] = [];
+    let cursor: number | undefined;
+    do {
+      const response = await c.request('snapshot', cursor === undefined ? {} : { cursor });
+      const page = response.result as PtyHostSnapshot;
+      expect(JSON.stringify(response).length).toBeLessThanOrEqual(4 * 1024 * 1024 + 1024);
+      pages.push(page);
+      cursor = page.nextCursor;
+      // A session closed between two pages moves no other session out of the next page.
+      if (pages.length === 1) await c.request('close', { id: page.sessions[0].id });
+    } while (cursor !== undefined);
+    expect(pages.length).toBeGreaterThan(1);
+    expect(pages.flatMap((page) => page.sessions.map((info) => info.id))).toEqual(ids);
+    expect(pages[1].sessions[0].scrollback.endsWith('done\r\n')).toBe(true);
   });
 
   it('reports version 1 with every capability and ignores unknown methods', async () => {

@@ -19,6 +19,7 @@ import * as nodePty from 'node-pty';
 import {
   createLineReader,
   encodeLine,
+  messageHead,
   ptyHostErrors,
   ptyHostProtocolVersion,
   ptyProtocolLimits,
@@ -30,6 +31,7 @@ import {
   type PtyHostManifest,
   type PtyHostRequest,
   type PtyHostResponse,
+  type HostSessionInfo,
   type PtyHostSnapshot,
 } from './protocol.js';
 import { defaultScrollbackLines, scrollbackMaxLines } from './settings.js';
@@ -78,11 +80,27 @@ function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/**
+ * A snapshot entry small enough for one page: the memory tail is normally far below the page size,
+ * but its newest piece is kept whole, so an unusually large piece is cut to its end here.
+ */
+function pageEntry(info: HostSessionInfo): HostSessionInfo {
+  const budget = Math.floor(ptyProtocolLimits.snapshotPageChars / 8);
+  if (info.scrollback.length <= budget) return info;
+  let start = info.scrollback.length - budget;
+  const code = info.scrollback.charCodeAt(start);
+  if (code >= 0xdc00 && code <= 0xdfff) start++;
+  return { ...info, scrollback: info.scrollback.slice(start) };
+}
+
 export function createPtyHost(options: PtyHostOptions): PtyHost {
   const spawnPty: SpawnPty = options.spawnPty ?? ((file, args, opts) => nodePty.spawn(file, args, opts));
   const initialScrollback = options.terminalScrollbackLines ?? defaultScrollbackLines;
   const maxScrollback = options.terminalScrollbackMaxLines ?? scrollbackMaxLines();
   const sessions = new Map<string, PtySession>();
+  // Creation numbers, the cursor of snapshot pages: a close between two pages shifts no position.
+  const serials = new Map<string, number>();
+  let serialCounter = 0;
   const connections = new Set<Connection>();
   let server: Server | undefined;
   let idleTimer: NodeJS.Timeout | undefined;
@@ -118,22 +136,40 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
     if (!session) return;
     session.dispose();
     sessions.delete(id);
+    serials.delete(id);
     broadcast({ kind: 'event', event: 'closed', id });
     idleCheck();
   };
 
-  const snapshot = (): PtyHostSnapshot => ({
-    protocolVersion: ptyHostProtocolVersion,
-    capabilities: {
-      diskScrollback: options.logDir !== undefined,
-      terminalState: true,
-      // The emulator is capped, but a state still covers everything the emulator holds.
-      growableTerminalState: true,
-      rename: true,
-      sizeAuthority: true,
-    },
-    sessions: [...sessions.values()].map((session) => session.info()),
-  });
+  const snapshot = (cursor: number): PtyHostSnapshot => {
+    const page: PtyHostSnapshot = {
+      protocolVersion: ptyHostProtocolVersion,
+      capabilities: {
+        diskScrollback: options.logDir !== undefined,
+        terminalState: true,
+        // The emulator is capped, but a state still covers everything the emulator holds.
+        growableTerminalState: true,
+        rename: true,
+        sizeAuthority: true,
+      },
+      sessions: [],
+    };
+    let used = 0;
+    for (const [id, session] of sessions) {
+      const serial = serials.get(id)!;
+      if (serial <= cursor) continue;
+      const info = pageEntry(session.info());
+      const size = JSON.stringify(info).length;
+      if (page.sessions.length > 0 && used + size > ptyProtocolLimits.snapshotPageChars) {
+        page.nextCursor = cursor;
+        break;
+      }
+      page.sessions.push(info);
+      used += size;
+      cursor = serial;
+    }
+    return page;
+  };
 
   const create = (params: Record<string, unknown>): CreateResult => {
     if (params.plan === undefined || params.plan === null) throw new Error(ptyHostErrors.createNeedsPlan);
@@ -153,6 +189,7 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
       return { id: plan.id, ok: false, error: `Failed to launch ${plan.title}: ${(error as Error).message}` };
     }
     sessions.set(plan.id, session);
+    serials.set(plan.id, ++serialCounter);
     broadcast({ kind: 'event', event: 'created', id: plan.id });
     return { id: plan.id, ok: true };
   };
@@ -162,7 +199,7 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
     const session = typeof params.id === 'string' ? sessions.get(params.id) : undefined;
     switch (request.method) {
       case 'snapshot':
-        return snapshot();
+        return snapshot(Math.max(0, Math.floor(num(params.cursor, 0))));
       case 'create':
         return create(params);
       case 'write':
@@ -183,7 +220,11 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
         return session.terminalState(
           snapshotId,
           num(params.offset, 0),
-          num(params.maxBytes, ptyProtocolLimits.defaultTerminalStateBytes),
+          // A larger range would only make an answer the client cannot read.
+          Math.min(
+            num(params.maxBytes, ptyProtocolLimits.defaultTerminalStateBytes),
+            ptyProtocolLimits.maxClientChunkBytes,
+          ),
         );
       }
       case 'rename':
@@ -237,7 +278,25 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
     const connection: Connection = { socket, authorised: false, ended: false };
     connections.add(connection);
     socket.setEncoding('utf8');
-    const reader = createLineReader(ptyProtocolLimits.hostInputChars, (line) => handleLine(connection, line));
+    const tooLong = (head: string): void => {
+      const request = messageHead(head);
+      // Only a client that showed the token learns why its request went unanswered.
+      if (!connection.authorised || request?.kind !== 'request') {
+        socket.destroy(new Error(ptyHostErrors.requestExceededLimit));
+        return;
+      }
+      respond(connection, {
+        kind: 'response',
+        id: request.id,
+        ok: false,
+        error: ptyHostErrors.requestExceededLimit,
+      });
+    };
+    const reader = createLineReader(
+      ptyProtocolLimits.hostInputChars,
+      (line) => handleLine(connection, line),
+      tooLong,
+    );
     socket.on('data', (chunk: string) => {
       if (!reader.push(chunk)) socket.destroy(new Error(ptyHostErrors.requestExceededLimit));
     });

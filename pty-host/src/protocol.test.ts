@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import {
   createLineReader,
+  messageHead,
   normalizeSessionMeta,
   parseHostLine,
   ptyHostSocketPath,
@@ -32,6 +33,33 @@ describe('line reader', () => {
     expect(reader.push('0123456789')).toBe(false);
     expect(reader.push('\n')).toBe(false);
     expect(lines).toEqual(['ab', 'cde']);
+  });
+
+  it('skips only a line over the limit when told how to answer it, and reads on', () => {
+    const lines: string[] = [];
+    const heads: string[] = [];
+    const reader = createLineReader(
+      10,
+      (line) => lines.push(line),
+      (head) => heads.push(head),
+    );
+    expect(reader.push('ok\n{"kind":"response","id":"7","ok":true,')).toBe(true);
+    expect(reader.push('"result":"'.padEnd(400, 'x'))).toBe(true);
+    expect(reader.push('xxx"}\nnext\n0123456789a\nlast\n')).toBe(true);
+    expect(lines).toEqual(['ok', 'next', 'last']);
+    expect(heads).toHaveLength(2);
+    expect(heads[0].startsWith('{"kind":"response","id":"7"')).toBe(true);
+    expect(heads[0].length).toBeLessThanOrEqual(256);
+    expect(heads[1]).toBe('0123456789a');
+  });
+
+  it.each([
+    ['{"kind":"response","id":"12-3","ok":true,"result":', { kind: 'response', id: '12-3' }],
+    ['{"kind":"request","id":"a\\"b","token":"', { kind: 'request', id: 'a"b' }],
+    ['{"kind":"event","event":"data"', undefined],
+    ['xxxxxxxx', undefined],
+  ])('reads the kind and id from the head %s', (head, expected) => {
+    expect(messageHead(head)).toEqual(expected);
   });
 
   it('joins a long line sent in many pieces, and several lines in one piece', () => {
@@ -85,6 +113,23 @@ describe('launch plan validation', () => {
 });
 
 describe('snapshot and metadata records', () => {
+  const ended = {
+    agentId: 'claude',
+    title: 'Claude',
+    cwd: '/w',
+    cols: 80,
+    rows: 24,
+    exitCode: 129,
+    scrollbackBytes: 10,
+  };
+
+  it('reads the cursor of a page that more sessions follow, and refuses a broken one', () => {
+    const page = { protocolVersion: 1, capabilities: {}, sessions: [] };
+    expect(validateSnapshot({ ...page, nextCursor: 3 }).nextCursor).toBe(3);
+    expect(validateSnapshot(page)).not.toHaveProperty('nextCursor');
+    expect(() => validateSnapshot({ ...page, nextCursor: 0 })).toThrow('snapshot.nextCursor is invalid');
+  });
+
   it('treats absent capabilities as false', () => {
     expect(
       validateSnapshot({ protocolVersion: 1, capabilities: { rename: true }, sessions: [] }).capabilities,
@@ -109,6 +154,9 @@ describe('snapshot and metadata records', () => {
     ],
     [{ sandbox: { profile: 'workspace-write' } }, undefined],
     ['text', undefined],
+    [{ ended: { ...ended, logPath: '/s/a.log', secret: 'x' } }, { ended: { ...ended, logPath: '/s/a.log' } }],
+    [{ title: 't', ended: { ...ended, exitCode: null } }, { title: 't' }],
+    [{ ended: { ...ended, cols: 0 } }, undefined],
   ])('normalises %j', (input, output) => {
     expect(normalizeSessionMeta(input)).toEqual(output);
   });

@@ -21,6 +21,17 @@ export const ptyProtocolLimits = {
   defaultTerminalStateBytes: 262_144,
   maxClientChunkBytes: 4 * MiB,
   storedStatesPerSession: 2,
+  /**
+   * Encoded characters of one snapshot page. A session's entry is at most about 600 KiB (its
+   * 100000-character memory tail, each character escaped to six at worst), so a page always holds
+   * at least one entry and stays far below the client's line limit however many sessions there are.
+   */
+  snapshotPageChars: 4 * MiB,
+  /**
+   * Characters of typed text sent in one `write`: JSON may escape a control character to six, so a
+   * frame stays below the host's input limit; longer text goes as several frames, in order.
+   */
+  writeFrameChars: 1 * MiB,
 } as const;
 
 export const ptyHostErrors = {
@@ -72,47 +83,95 @@ export interface LineReader {
   push(text: string): boolean;
 }
 
-export function createLineReader(limitChars: number, onLine: (line: string) => void): LineReader {
+/** Characters of an oversized line kept for its handler: enough for its kind and id. */
+const oversizedHeadChars = 256;
+
+/**
+ * Cuts received text into lines. A line longer than `limitChars` ends the reader, unless
+ * `onOversized` is given: then that line alone is skipped, its handler gets the line's first
+ * characters, and the lines after it are read as usual.
+ */
+export function createLineReader(
+  limitChars: number,
+  onLine: (line: string) => void,
+  onOversized?: (head: string) => void,
+): LineReader {
   // The unfinished line is kept as pieces and joined once its end arrives: appending to one string
   // and searching it again for every piece would copy a long line over and over.
   let pieces: string[] = [];
   let pending = 0;
   let overflowed = false;
+  let skipping = false;
   const emit = (line: string): void => {
     if (line.trim() !== '') onLine(line);
+  };
+  const headOf = (rest: string): string => {
+    let head = '';
+    for (const piece of pieces) {
+      head += piece.slice(0, oversizedHeadChars - head.length);
+      if (head.length >= oversizedHeadChars) return head;
+    }
+    return head + rest.slice(0, oversizedHeadChars - head.length);
   };
   return {
     push(text) {
       if (overflowed) return false;
-      if (pending + text.length > limitChars) {
-        overflowed = true;
+      let start = 0;
+      while (start < text.length) {
+        const end = text.indexOf('\n', start);
+        if (skipping) {
+          if (end === -1) return true;
+          skipping = false;
+          start = end + 1;
+          continue;
+        }
+        const length = (end === -1 ? text.length : end) - start;
+        if (pending + length > limitChars) {
+          if (!onOversized) {
+            overflowed = true;
+            pieces = [];
+            return false;
+          }
+          const head = headOf(text.slice(start, Math.min(start + length, start + oversizedHeadChars)));
+          pieces = [];
+          pending = 0;
+          skipping = end === -1;
+          onOversized(head);
+          if (end === -1) return true;
+          start = end + 1;
+          continue;
+        }
+        if (end === -1) {
+          pieces.push(text.slice(start));
+          pending += length;
+          return true;
+        }
+        const tail = text.slice(start, end);
+        const line = pending > 0 ? pieces.join('') + tail : tail;
         pieces = [];
-        return false;
-      }
-      let end = text.indexOf('\n');
-      if (end === -1) {
-        pieces.push(text);
-        pending += text.length;
-        return true;
-      }
-      pieces.push(text.slice(0, end));
-      const first = pieces.join('');
-      pieces = [];
-      pending = 0;
-      emit(first);
-      let start = end + 1;
-      while (!overflowed && (end = text.indexOf('\n', start)) !== -1) {
-        emit(text.slice(start, end));
+        pending = 0;
+        emit(line);
         start = end + 1;
-      }
-      if (overflowed) return false;
-      if (start < text.length) {
-        pieces.push(text.slice(start));
-        pending = text.length - start;
       }
       return true;
     },
   };
+}
+
+const headId = /^\{"kind":"(request|response)","id":"((?:[^"\\]|\\.)*)"/;
+
+/**
+ * The kind and id of a message from its first characters, for answering one that was too long to
+ * read. Both sides write `kind` and `id` first; anything else answers undefined.
+ */
+export function messageHead(head: string): { kind: 'request' | 'response'; id: string } | undefined {
+  const match = headId.exec(head);
+  if (!match) return undefined;
+  try {
+    return { kind: match[1] as 'request' | 'response', id: JSON.parse(`"${match[2]}"`) as string };
+  } catch {
+    return undefined;
+  }
 }
 
 export function encodeLine(message: unknown): string {
@@ -188,6 +247,11 @@ export interface PtyHostSnapshot {
   protocolVersion: number;
   capabilities: PtyHostCapabilities;
   sessions: HostSessionInfo[];
+  /**
+   * Present when more sessions follow: ask `snapshot` again with it as `cursor`. A host of an older
+   * build answers every session at once and never sets it.
+   */
+  nextCursor?: number;
 }
 
 export interface TerminalStateChunk {
@@ -226,6 +290,23 @@ export const sessionOrigins = [
 ] as const;
 export type SessionOrigin = (typeof sessionOrigins)[number];
 
+/**
+ * A session whose PTY host stopped without closing it: the client keeps what it needs to list it
+ * as ended and to read its transcript log, which it moved out of the next host's reach.
+ */
+export interface EndedSession {
+  agentId: string;
+  title: string;
+  cwd: string;
+  cols: number;
+  rows: number;
+  exitCode: number;
+  scrollbackBytes: number;
+  logPath?: string;
+  oscTitle?: string;
+  runId?: string;
+}
+
 export interface PtySessionMeta {
   title?: string;
   workdirId?: string;
@@ -233,6 +314,7 @@ export interface PtySessionMeta {
   origin?: SessionOrigin;
   createdAt?: number;
   sandbox?: SandboxAttestation;
+  ended?: EndedSession;
 }
 
 type Json = Record<string, unknown>;
@@ -347,7 +429,9 @@ export function validateSnapshot(value: unknown): PtyHostSnapshot {
     ptyHostCapabilityNames.map((name) => [name, caps[name] === true]),
   ) as unknown as PtyHostCapabilities;
   const sessions = Array.isArray(value.sessions) ? value.sessions.map(validateHostSessionInfo) : [];
-  return { protocolVersion: version, capabilities, sessions };
+  const snapshot: PtyHostSnapshot = { protocolVersion: version, capabilities, sessions };
+  if (value.nextCursor !== undefined) snapshot.nextCursor = int(value, 'nextCursor', 'snapshot.', 1);
+  return snapshot;
 }
 
 export function validateTerminalStateChunk(value: unknown): TerminalStateChunk {
@@ -397,7 +481,34 @@ export function normalizeSessionMeta(value: unknown): PtySessionMeta | undefined
     meta.createdAt = value.createdAt;
   if (isSandboxAttestation(value.sandbox))
     meta.sandbox = { profile: 'workspace-write', enforcement: 'macos-seatbelt' };
+  const ended = normalizeEndedSession(value.ended);
+  if (ended) meta.ended = ended;
   return Object.keys(meta).length > 0 ? meta : undefined;
+}
+
+function normalizeEndedSession(value: unknown): EndedSession | undefined {
+  if (!isObject(value)) return undefined;
+  try {
+    const p = 'ended.';
+    const exitCode = value.exitCode;
+    if (typeof exitCode !== 'number' || !Number.isInteger(exitCode)) fail(`${p}exitCode`);
+    const ended: EndedSession = {
+      agentId: str(value, 'agentId', p),
+      title: str(value, 'title', p),
+      cwd: str(value, 'cwd', p),
+      cols: int(value, 'cols', p, 1),
+      rows: int(value, 'rows', p, 1),
+      exitCode,
+      scrollbackBytes: int(value, 'scrollbackBytes', p, 0),
+    };
+    for (const key of ['logPath', 'oscTitle', 'runId'] as const) {
+      const member = optStr(value, key, p);
+      if (member !== undefined) ended[key] = member;
+    }
+    return ended;
+  } catch {
+    return undefined;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -426,7 +537,7 @@ export type CreateResult = { id: string; ok: true } | { id: string; ok: false; e
 
 /** Every method with its parameters and result; both sides are typed from this one table. */
 export interface PtyHostMethods {
-  snapshot: { params: Record<string, never>; result: PtyHostSnapshot };
+  snapshot: { params: { cursor?: number }; result: PtyHostSnapshot };
   create: { params: { plan: LaunchPlan }; result: CreateResult };
   write: { params: { id: string; data?: string }; result: void };
   resize: { params: { id: string; cols: number; rows: number; remote?: boolean }; result: void };

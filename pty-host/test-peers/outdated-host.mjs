@@ -2,8 +2,8 @@
 // token check of the real host, answers `snapshot` with what PEER_SNAPSHOT holds (protocol version,
 // capabilities, sessions), accepts every other method without doing anything, and ends on SIGTERM.
 // PEER_IGNORE_SIGTERM=1 makes it refuse to exit, as a stuck old host would; PEER_SILENT_METHODS
-// (comma-separated) are never answered, as by a hung host; PEER_FLOOD_METHODS are answered with
-// 33 MiB of text and no line end, as by a broken one.
+// (comma-separated) are never answered, as by a hung host; PEER_FLOOD_METHODS are answered with a
+// result of 33 MiB, more than a client reads in one line.
 import { createServer } from 'node:net';
 import { chmodSync, unlinkSync, writeFileSync } from 'node:fs';
 
@@ -36,7 +36,8 @@ const server = createServer((socket) => {
       }
       if (silent.has(request.method)) continue;
       if (flood.has(request.method)) {
-        socket.write('x'.repeat(33 * 1024 * 1024));
+        const head = JSON.stringify({ kind: 'response', id: request.id, ok: true }).slice(0, -1);
+        socket.write(`${head},"result":"${'x'.repeat(33 * 1024 * 1024)}"}\n`);
         continue;
       }
       const response = { kind: 'response', id: request.id, ok: true };

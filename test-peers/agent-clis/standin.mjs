@@ -43,8 +43,12 @@ Options:
   },
 };
 
-function flood(bytes) {
-  const block = `${'f'.repeat(1023)}\n`.repeat(64);
+// C0 controls that a terminal ignores; JSON spells each of them with six characters.
+const controls = '\x01\x02\x03\x04\x06\x10\x11\x12\x13\x14\x15\x16\x17\x19\x1c\x1d\x1e\x1f';
+
+function flood(bytes, kind) {
+  const line = kind === 'controls' ? controls.repeat(56).slice(0, 1023) : 'f'.repeat(1023);
+  const block = `${line}\n`.repeat(64);
   let left = bytes;
   const pump = () => {
     while (left > 0) {
@@ -77,8 +81,12 @@ export async function runStandin(name) {
     if (line === 'exit') process.exit(0);
     // Real agents name their terminal after the task; "title <text>" does the same here.
     if (line.startsWith('title ')) return void process.stdout.write(`\x1b]0;${line.slice(6)}\x07`);
-    // "flood <bytes>" dumps that much output, as an agent printing a large file does.
-    if (line.startsWith('flood ')) return void flood(Number(line.slice(6)));
+    // "flood <bytes>" dumps that much output, as an agent printing a large file does;
+    // "flood <bytes> controls" prints control characters instead of letters.
+    if (line.startsWith('flood ')) {
+      const [bytes, kind] = line.slice(6).split(' ');
+      return void flood(Number(bytes), kind);
+    }
     process.stdout.write(`you said: ${line}\n`);
   });
 }

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import {
   createLineReader,
   encodeLine,
+  messageHead,
   parseHostLine,
   ptyHostErrors,
   ptyProtocolLimits,
@@ -45,25 +46,41 @@ export function attachHostConnection(
     }
   };
   socket.setEncoding('utf8');
-  const reader = createLineReader(ptyProtocolLimits.clientInputChars, (line) => {
-    let message;
-    try {
-      message = parseHostLine(line);
-    } catch (error) {
-      handlers.log(`[pty] invalid host message: ${(error as Error).message}`);
+  // An answer too long to read fails its own request; the connection and every other request go on.
+  const tooLong = (head: string): void => {
+    const message = messageHead(head);
+    const entry = message?.kind === 'response' ? waiting.get(message.id) : undefined;
+    if (!entry || !message) {
+      handlers.log(`[pty] skipped a host message over the line limit: ${head.slice(0, 80)}`);
       return;
     }
-    if (message.type === 'event') {
-      handlers.onEvent(message.event);
-      return;
-    }
-    const entry = waiting.get(message.response.id);
-    if (!entry) return;
-    waiting.delete(message.response.id);
+    waiting.delete(message.id);
     clearTimeout(entry.timer);
-    if (message.response.ok) entry.resolve(message.response.result);
-    else entry.reject(new Error(message.response.error));
-  });
+    entry.reject(new Error(ptyHostErrors.responseExceededLimit));
+  };
+  const reader = createLineReader(
+    ptyProtocolLimits.clientInputChars,
+    (line) => {
+      let message;
+      try {
+        message = parseHostLine(line);
+      } catch (error) {
+        handlers.log(`[pty] invalid host message: ${(error as Error).message}`);
+        return;
+      }
+      if (message.type === 'event') {
+        handlers.onEvent(message.event);
+        return;
+      }
+      const entry = waiting.get(message.response.id);
+      if (!entry) return;
+      waiting.delete(message.response.id);
+      clearTimeout(entry.timer);
+      if (message.response.ok) entry.resolve(message.response.result);
+      else entry.reject(new Error(message.response.error));
+    },
+    tooLong,
+  );
   socket.on('data', (chunk: string) => {
     if (!reader.push(chunk)) socket.destroy(new Error(ptyHostErrors.responseExceededLimit));
   });

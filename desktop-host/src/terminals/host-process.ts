@@ -16,6 +16,8 @@ export const stateFiles = {
   log: 'pty-host.log',
   meta: 'pty-session-meta.json',
   sessions: 'pty-sessions',
+  /** Transcript logs of sessions whose host stopped; a new host deletes those in `sessions`. */
+  endedSessions: 'pty-ended-sessions',
 } as const;
 
 const isWindows = process.platform === 'win32';

@@ -1,6 +1,6 @@
 // The manager against the real PTY host: built entry script, detached process, real socket and
 // pseudo-terminals, the stand-in agents of test-peers/agent-clis on PATH.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   appendFileSync,
@@ -175,6 +175,7 @@ afterEach(async () => {
   for (const child of children.splice(0)) await killPid(child.pid, 'SIGKILL');
   await killPid(manifestPid());
   process.env.PATH = savedPath;
+  vi.unstubAllEnvs();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -233,7 +234,7 @@ describe('finding and starting the PTY host', () => {
     expect(isProcessAlive(peer.pid!)).toBe(true);
   });
 
-  it('times out a request the host never answers, and drops a host that floods its answer', async () => {
+  it('times out a request the host never answers, and fails one whose answer is too long to read', async () => {
     mkdirSync(stateDir, { recursive: true });
     writeToken();
     const info = {
@@ -263,13 +264,12 @@ describe('finding and starting the PTY host', () => {
     await manager.start();
     await expect(manager.close('h')).rejects.toThrow('PTY host close timed out');
     expect(manager.list().map((s) => s.id)).toEqual(['h']);
-    await expect(manager.closeAllTerminals()).rejects.toThrow('PTY host disconnected');
-    // The manager reconnects to the same host and still lists its session.
-    await waitFor(
-      () => manager.runPrincipal('h') === null && manager.list().length === 1 && errors.length === 0,
-      'reconnect',
-    );
-    await waitFor(async () => (await manager.rename('h', 'back')).ok, 'rename after reconnect');
+    await expect(manager.closeAllTerminals()).rejects.toThrow('PTY host response exceeded limit');
+    // Only that request failed: the same connection goes on serving the session.
+    expect(manager.list().map((s) => s.id)).toEqual(['h']);
+    expect(await manager.rename('h', 'back')).toEqual({ ok: true });
+    expect(errors).toEqual([]);
+    expect(hostStarts()).toBe(0);
   }, 30_000);
 
   it('replaces an outdated host only once no session would be lost', async () => {
@@ -360,18 +360,69 @@ describe('finding and starting the PTY host', () => {
     expect(isProcessAlive(stranger.pid!)).toBe(true);
   }, 30_000);
 
-  it('reconnects after the host dies, starting a new one', async () => {
-    const manager = newManager();
+  it('ends the sessions of a host that dies, keeps their output and starts a new host', async () => {
+    const window = memoryChannels();
+    const manager = newManager({ channels: window.channels });
     await manager.start();
-    await manager.create({ id: 'gone', agentId: 'claude', cwd: dir });
+    manager.registerTerminalHandlers();
+    for (const id of ['busy-a', 'busy-b']) {
+      expect((await manager.create({ id, agentId: 'claude', cwd: dir })).ok).toBe(true);
+      await manager.write(id, `say ${id}\r`);
+      manager.write(id, 'flood 200000\r').catch(() => undefined);
+    }
+    await waitFor(
+      () => ['busy-a', 'busy-b'].every((id) => dataText(window.broadcasts, id).includes('FLOOD-DONE')),
+      'output',
+    );
+    const exits = () => window.broadcasts.filter((b) => b.event === 'terminal:exit').map((b) => b.args);
     await killPid(manifestPid(), 'SIGKILL');
+    // Both tabs learn of the end before any new host could have started.
+    await waitFor(() => exits().length === 2, 'exit events');
+    expect(exits()).toEqual([
+      ['busy-a', 129],
+      ['busy-b', 129],
+    ]);
+    expect(manager.list().map((s) => [s.id, s.exited, s.exitCode])).toEqual([
+      ['busy-a', true, 129],
+      ['busy-b', true, 129],
+    ]);
+    await expect(window.invoke('terminal:write', 'busy-a', 'lost keys\r')).rejects.toThrow(
+      'This session ended when its PTY host stopped; it takes no more input.',
+    );
+
     await waitFor(() => hostStarts() === 2, 'second host');
     await waitFor(
       async () => (await manager.create({ id: 'new', agentId: 'claude', cwd: dir })).ok,
       'create',
     );
-    expect(manager.list().map((s) => s.id)).toEqual(['new']);
-  });
+    expect(manager.list().map((s) => s.id)).toEqual(['busy-a', 'busy-b', 'new']);
+    for (const id of ['busy-a', 'busy-b']) {
+      const shown = dataText(window.broadcasts, id);
+      expect(((await manager.getReplay(id)) as { data: string }).data).toBe(shown);
+      expect(manager.getScrollback(id)).toContain(`you said: say ${id}`);
+    }
+    await manager.write('new', 'still typing\r');
+    await waitFor(() => dataText(window.broadcasts, 'new').includes('you said: still typing'), 'echo');
+
+    // A later start of the application lists them too, until the user closes them.
+    manager.disconnect();
+    const again = newManager();
+    await again.start();
+    expect(again.list().map((s) => [s.id, s.exited])).toEqual([
+      ['busy-a', true],
+      ['busy-b', true],
+      ['new', false],
+    ]);
+    const kept = join(stateDir, 'pty-ended-sessions');
+    expect(readdirSync(kept)).toHaveLength(2);
+    await again.close('busy-a');
+    expect(again.list().map((s) => s.id)).toEqual(['busy-b', 'new']);
+    expect(readdirSync(kept)).toHaveLength(1);
+    expect(Object.keys(JSON.parse(readFileSync(join(stateDir, 'pty-session-meta.json'), 'utf8')))).toEqual([
+      'busy-b',
+      'new',
+    ]);
+  }, 60_000);
 
   it('refuses to talk to a socket that is not ours', async () => {
     writeFileSync(socketPath, 'not a socket');
@@ -657,6 +708,67 @@ describe('sessions through the manager', () => {
     await again.start();
     expect(again.list().map((s) => s.id)).toEqual(['k']);
   });
+});
+
+describe('under load', () => {
+  it('lists, replays and echoes 64 sessions whose output is full of control characters', async () => {
+    const manager = newManager();
+    await manager.start();
+    const ids = Array.from({ length: 64 }, (_, index) => `busy-${index}`);
+    for (const id of ids) expect((await manager.create({ id, agentId: 'claude', cwd: dir })).ok).toBe(true);
+    // Each memory tail ends up 100000 characters that JSON spells with six each: 64 of them make
+    // one whole snapshot larger than any line the client reads.
+    // Output events may be dropped while the client is behind; the logs have everything.
+    const logged = (text: string) => ids.every((id) => manager.getScrollback(id, 200)?.includes(text));
+    await waitFor(() => logged('stand-in ready'), 'banners', 60_000);
+    await Promise.all(ids.map((id) => manager.write(id, 'flood 120000 controls\r')));
+    await waitFor(() => logged('FLOOD-DONE'), 'floods', 120_000);
+
+    const window = memoryChannels();
+    const later = newManager({ channels: window.channels });
+    await later.start();
+    expect(later.list().map((s) => s.id)).toEqual(ids);
+    expect(later.getScrollback('busy-7', 200)).toContain('FLOOD-DONE');
+    const replay = (await later.getReplay('busy-7')) as { transcriptOffset?: number };
+    expect(replay.transcriptOffset).toBeGreaterThan(120_000);
+    await later.write('busy-7', 'ping\r');
+    await waitFor(() => dataText(window.broadcasts, 'busy-7').includes('you said: ping'), 'live echo');
+    expect((await later.create({ id: 'one-more', agentId: 'claude', cwd: dir })).ok).toBe(true);
+    expect(errors.filter((line) => line.startsWith('[pty] reconnect failed'))).toEqual([]);
+  }, 180_000);
+
+  it('types a write of nine million characters in full, in frames the host takes', async () => {
+    const window = memoryChannels();
+    const manager = newManager({ channels: window.channels });
+    await manager.start();
+    const total = 9_000_000;
+    // A raw-mode reader counts every byte it gets; the terminal line editor would cap a line.
+    const counter = join(dir, 'count.mjs');
+    writeFileSync(
+      counter,
+      `process.stdin.setRawMode(true); let n = 0; console.log('READY');
+       process.stdin.on('data', (d) => { n += d.length; if (n >= ${total}) { console.log('GOT ' + n); process.exit(0); } });`,
+    );
+    vi.stubEnv('SHELL', '/bin/sh');
+    expect((await manager.create({ id: 'big', agentId: 'terminal', cwd: dir })).ok).toBe(true);
+    expect((await manager.create({ id: 'other', agentId: 'claude', cwd: dir })).ok).toBe(true);
+    await manager.write('big', `${process.execPath} ${counter}\r`);
+    await waitFor(() => dataText(window.broadcasts, 'big').includes('READY'), 'the reader');
+    await manager.write('big', 'x'.repeat(total));
+    await waitFor(() => dataText(window.broadcasts, 'big').includes(`GOT ${total}`), 'every byte', 60_000);
+    // The connection never dropped: another session's output kept its offsets without a gap.
+    await manager.write('other', 'after the big write\r');
+    await waitFor(() => dataText(window.broadcasts, 'other').includes('you said: after'), 'echo');
+    let expected = 0;
+    for (const event of window.broadcasts.filter(
+      (b) => b.event === 'terminal:data' && b.args[0] === 'other',
+    )) {
+      expect(event.args[2]).toBe(expected);
+      expected += Buffer.byteLength(event.args[1] as string);
+    }
+    expect(errors).toEqual([]);
+    await expect(manager.write('nope', 'x')).rejects.toThrow('no such session');
+  }, 90_000);
 });
 
 describe('surviving a restart of the owner process', () => {

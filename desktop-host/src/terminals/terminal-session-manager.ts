@@ -1,8 +1,8 @@
 // The host process's one client of the PTY host: finds or starts it, mirrors its sessions, plans
 // launches, keeps the metadata the host does not know, and answers the terminal channels.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { writePrivateFileSync } from 'corvane-protocol/host';
 import {
   exitBanner,
@@ -17,10 +17,12 @@ import {
   validateTerminalStateChunk,
   scrollbackMaxLines,
   type CreateResult,
+  type EndedSession,
   type HostSessionInfo,
   type LogChunk,
   type PtyHostCapabilities,
   type PtyHostEvent,
+  type PtyHostSnapshot,
   type PtySessionMeta,
   type SandboxAttestation,
   type TerminalStateChunk,
@@ -45,6 +47,7 @@ import {
   type TransformLaunchHook,
 } from './launch-planner.js';
 import { scrollbackReadLimitBytes, textTail } from './transcript-tail.js';
+import { splitWriteFrames } from './write-frames.js';
 import { registerTerminalChannels } from './terminal-channels.js';
 
 export interface TerminalSessionSummary {
@@ -98,7 +101,8 @@ export interface TerminalSessionManager {
   disconnect(): void;
   registerTerminalHandlers(): void;
   create(request: unknown): Promise<CreateResult>;
-  write(id: string, data: string): void;
+  /** Completes once the host has taken all of `data`; fails with a sentence when it cannot. */
+  write(id: string, data: string): Promise<void>;
   resize(id: string, cols: number, rows: number, remote?: boolean): void;
   claimLocalSize(id: string, cols: number, rows: number): void;
   rename(id: string, title: string): Promise<{ ok: true } | { ok: false; error: string }>;
@@ -121,6 +125,10 @@ export interface TerminalSessionManager {
 }
 
 const mirrorTailChars = 100_000;
+export const endedSessionError = 'This session has ended; it takes no more input.';
+export const lostSessionError = 'This session ended when its PTY host stopped; it takes no more input.';
+/** A program whose terminal goes away gets a hang-up; shells report that as 128 + SIGHUP (1). */
+export const lostSessionExitCode = 129;
 const reconnectDelayMs = 250;
 const upgradeExitChecks = 80;
 const upgradeExitCheckMs = 50;
@@ -150,6 +158,8 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
   });
   const metaPath = join(options.stateDir, stateFiles.meta);
   const mirror = new Map<string, HostSessionInfo>();
+  // Sessions of snapshots being read page by page; events reach them as they reach the mirror.
+  const building = new Set<Map<string, HostSessionInfo>>();
   let meta = new Map<string, PtySessionMeta>();
   let capabilities: PtyHostCapabilities = { ...noCapabilities };
   let token = '';
@@ -213,6 +223,95 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     if (removed) saveMeta();
   };
 
+  const endedRecord = (id: string): EndedSession | undefined => meta.get(id)?.ended;
+
+  const endedInfo = (id: string, ended: EndedSession): HostSessionInfo => {
+    const info: HostSessionInfo = {
+      id,
+      agentId: ended.agentId,
+      title: ended.title,
+      cwd: ended.cwd,
+      cols: ended.cols,
+      rows: ended.rows,
+      exited: true,
+      exitCode: ended.exitCode,
+      scrollback: '',
+      scrollbackBytes: ended.scrollbackBytes,
+    };
+    for (const key of ['logPath', 'oscTitle', 'runId'] as const) {
+      if (ended[key] !== undefined) info[key] = ended[key];
+    }
+    return info;
+  };
+
+  const endedFolder = join(options.stateDir, stateFiles.endedSessions);
+
+  const deleteEndedLog = (ended: EndedSession): void => {
+    if (!ended.logPath) return;
+    try {
+      unlinkSync(ended.logPath);
+    } catch {
+      // Already gone.
+    }
+  };
+
+  /** Logs left in the ended folder by sessions that are no longer listed. */
+  const pruneEndedLogs = (): void => {
+    const kept = new Set([...meta.values()].flatMap((entry) => entry.ended?.logPath ?? []));
+    try {
+      for (const name of readdirSync(endedFolder)) {
+        const path = join(endedFolder, name);
+        if (!kept.has(path)) unlinkSync(path);
+      }
+    } catch {
+      // No folder yet, or nothing we may delete.
+    }
+  };
+
+  /**
+   * The host went away without closing its sessions. Each of them is shown ended, and its log is
+   * moved where the next host's start-up clean-up does not reach, so the tab still shows its output.
+   */
+  const markHostLost = (): void => {
+    const lost = [...mirror.values()].filter((session) => !endedRecord(session.id));
+    if (lost.length === 0) return;
+    try {
+      mkdirSync(endedFolder, { recursive: true, mode: 0o700 });
+    } catch {
+      // The moves below fail too; the sessions still end, with their memory tail.
+    }
+    for (const session of lost) {
+      const wasRunning = !session.exited;
+      if (session.logPath) {
+        const target = join(endedFolder, basename(session.logPath));
+        try {
+          renameSync(session.logPath, target);
+          session.logPath = target;
+        } catch {
+          delete session.logPath;
+        }
+      }
+      session.exited = true;
+      session.exitCode ??= lostSessionExitCode;
+      const ended: EndedSession = {
+        agentId: session.agentId,
+        title: session.title,
+        cwd: session.cwd,
+        cols: session.cols,
+        rows: session.rows,
+        exitCode: session.exitCode,
+        scrollbackBytes: session.scrollbackBytes,
+      };
+      for (const key of ['logPath', 'oscTitle', 'runId'] as const) {
+        if (session[key] !== undefined) ended[key] = session[key];
+      }
+      meta.set(session.id, { ...meta.get(session.id), ended });
+      if (wasRunning) emit('terminal:exit', session.id, session.exitCode);
+    }
+    saveMeta();
+    errorLog(`[pty] the PTY host stopped; ${lost.length} session(s) ended with it and keep their output`);
+  };
+
   // ------------------------------------------------------------------ titles
 
   const shownTitle = (session: HostSessionInfo): string => {
@@ -228,38 +327,42 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
 
   const onEvent = (event: PtyHostEvent): void => {
     const session = mirror.get(event.id);
+    const targets = [session, ...[...building].map((pages) => pages.get(event.id))].filter(
+      (entry): entry is HostSessionInfo => entry !== undefined,
+    );
     switch (event.event) {
       case 'data': {
-        if (session) {
-          session.scrollback = keepTail(session.scrollback + event.data);
-          const start = typeof event.offset === 'number' ? event.offset : session.scrollbackBytes;
-          session.scrollbackBytes = start + Buffer.byteLength(event.data, 'utf8');
+        for (const target of targets) {
+          target.scrollback = keepTail(target.scrollback + event.data);
+          const start = typeof event.offset === 'number' ? event.offset : target.scrollbackBytes;
+          target.scrollbackBytes = start + Buffer.byteLength(event.data, 'utf8');
         }
         if (typeof event.offset === 'number') emit('terminal:data', event.id, event.data, event.offset);
         else emit('terminal:data', event.id, event.data);
         return;
       }
       case 'exit': {
-        if (session) {
-          session.exited = true;
-          session.exitCode = event.code;
-          const banner = exitBanner(session.title, event.code);
-          session.scrollback = keepTail(session.scrollback + banner);
-          session.scrollbackBytes += Buffer.byteLength(banner, 'utf8');
+        for (const target of targets) {
+          target.exited = true;
+          target.exitCode = event.code;
+          const banner = exitBanner(target.title, event.code);
+          target.scrollback = keepTail(target.scrollback + banner);
+          target.scrollbackBytes += Buffer.byteLength(banner, 'utf8');
         }
         emit('terminal:exit', event.id, event.code);
         return;
       }
       case 'title': {
-        if (!session) return;
-        const before = shownTitle(session);
-        session.oscTitle = event.title;
-        const after = shownTitle(session);
+        if (targets.length === 0) return;
+        const before = shownTitle(targets[0]);
+        for (const target of targets) target.oscTitle = event.title;
+        const after = shownTitle(targets[0]);
         if (after !== before) emit('terminal:renamed', event.id, after);
         return;
       }
       case 'closed':
         mirror.delete(event.id);
+        for (const pages of building) pages.delete(event.id);
         return;
       case 'created':
         return;
@@ -284,6 +387,17 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     }, reconnectDelayMs);
   };
 
+  /** A host that died leaves its socket file with nobody listening: the connect is refused at once. */
+  const hostGone = async (): Promise<boolean> => {
+    try {
+      (await connectToHost(options.socketPath)).destroy();
+      return false;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return code === 'ECONNREFUSED' || code === 'ENOENT';
+    }
+  };
+
   const attach = (socket: Socket): HostConnection => {
     const attached = attachHostConnection(socket, token, {
       onEvent,
@@ -291,21 +405,62 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
       onClose: () => {
         if (connection !== attached) return;
         connection = undefined;
-        scheduleReconnect();
+        if (disconnected) return;
+        // Whether the host is gone decides, before any new host starts, what becomes of its sessions.
+        void hostGone().then((gone) => {
+          if (gone && !disconnected) markHostLost();
+          scheduleReconnect();
+        });
       },
     });
     connection = attached;
     return attached;
   };
 
+  const readSnapshotPages = async (into: Map<string, HostSessionInfo>): Promise<PtyHostSnapshot> => {
+    let cursor: number | undefined;
+    let first: PtyHostSnapshot | undefined;
+    for (;;) {
+      const raw = await request('snapshot', cursor === undefined ? undefined : { cursor });
+      const version = (raw as { protocolVersion?: unknown } | null)?.protocolVersion;
+      if (version !== ptyHostProtocolVersion) throw new Error(incompatibleProtocolError(version));
+      const page = validateSnapshot(raw);
+      first ??= page;
+      for (const session of page.sessions) into.set(session.id, session);
+      if (page.nextCursor === undefined) return first;
+      if (cursor !== undefined && page.nextCursor <= cursor)
+        throw new Error('PTY host snapshot did not advance');
+      cursor = page.nextCursor;
+    }
+  };
+
   const takeSnapshot = async (): Promise<void> => {
-    const raw = await request('snapshot');
-    const version = (raw as { protocolVersion?: unknown } | null)?.protocolVersion;
-    if (version !== ptyHostProtocolVersion) throw new Error(incompatibleProtocolError(version));
-    const snapshot = validateSnapshot(raw);
+    const own = new Map<string, HostSessionInfo>();
+    building.add(own);
+    let snapshot: PtyHostSnapshot;
+    try {
+      snapshot = await readSnapshotPages(own);
+    } finally {
+      building.delete(own);
+    }
+    const previous = new Map(mirror);
+    let replaced = false;
     mirror.clear();
-    for (const session of snapshot.sessions) mirror.set(session.id, session);
+    // Sessions of an earlier host that stopped come first: they are older than any of this host's.
+    for (const [id, entry] of meta) {
+      if (!entry.ended) continue;
+      if (own.has(id)) {
+        deleteEndedLog(entry.ended);
+        delete entry.ended;
+        replaced = true;
+        continue;
+      }
+      const kept = previous.get(id);
+      mirror.set(id, kept?.exited ? kept : endedInfo(id, entry.ended));
+    }
+    for (const [id, session] of own) mirror.set(id, session);
     capabilities = snapshot.capabilities;
+    if (replaced) saveMeta();
     pruneMeta();
   };
 
@@ -357,6 +512,8 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
       }
     }
     if (!socket) {
+      // No host of ours runs: the new one will delete the old one's logs when it starts.
+      markHostLost();
       await startHostProcess(hostOptions());
       socket = await waitForSocket(options.socketPath);
     }
@@ -411,7 +568,8 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
 
   const idleUpgradeCheck = (): Promise<void> => {
     if (upgrading) return upgrading;
-    if (!lacksRequired() || mirror.size > 0 || !connection) return Promise.resolve();
+    const holdsSessions = [...mirror.keys()].some((id) => !endedRecord(id));
+    if (!lacksRequired() || holdsSessions || !connection) return Promise.resolve();
     upgrading = upgradeOnce().finally(() => {
       upgrading = undefined;
     });
@@ -510,6 +668,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
         disconnected = false;
         token = await loadToken(options.stateDir);
         loadMeta();
+        pruneEndedLogs();
         try {
           await connect();
         } catch (error) {
@@ -585,7 +744,13 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     },
 
     write(id, data) {
-      ignore(request('write', { id, data }));
+      const session = mirror.get(id);
+      if (!session) return Promise.reject(new Error('no such session'));
+      if (endedRecord(id)) return Promise.reject(new Error(lostSessionError));
+      if (session.exited) return Promise.reject(new Error(endedSessionError));
+      const frames = splitWriteFrames(data, ptyProtocolLimits.writeFrameChars);
+      // Frames keep their order on the one connection; any that fails fails the whole write.
+      return Promise.all(frames.map((frame) => request('write', { id, data: frame }))).then(() => undefined);
     },
 
     resize(id, cols, rows, remote = false) {
@@ -618,6 +783,15 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     },
 
     async close(id) {
+      const ended = endedRecord(id);
+      if (ended) {
+        // Its host is gone; nothing but the log and the listing is left to remove.
+        deleteEndedLog(ended);
+        mirror.delete(id);
+        meta.delete(id);
+        saveMeta();
+        return;
+      }
       await request('close', { id });
       mirror.delete(id);
       if (meta.delete(id)) saveMeta();
@@ -626,6 +800,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
 
     async closeAllTerminals() {
       await request('closeAll');
+      for (const entry of meta.values()) if (entry.ended) deleteEndedLog(entry.ended);
       mirror.clear();
       if (meta.size > 0) {
         meta.clear();
@@ -665,7 +840,8 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
 
     async getReplay(id) {
       if (!mirror.has(id)) return null;
-      const state = await readState(id).catch(() => null);
+      // The emulator of an ended session went with its host; its log holds the output.
+      const state = endedRecord(id) ? null : await readState(id).catch(() => null);
       if (state) return state;
       const text = getScrollback(id);
       return text === null ? null : { data: text };

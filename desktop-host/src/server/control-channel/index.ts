@@ -14,7 +14,7 @@ export interface TerminalSessionControl {
   agents(): unknown[] | Promise<unknown[]>;
   list(): unknown[];
   create(request: TerminalStartLaunch): Promise<{ id: string; ok: boolean; error?: string }>;
-  write(id: string, data: string): void;
+  write(id: string, data: string): Promise<void> | void;
   touchRemote(id: string): void;
   resize(id: string, cols: number, rows: number, remote?: boolean): void;
   rename(
@@ -244,7 +244,8 @@ export function createServerControlDispatcher(
       matches: ofType('terminal:write', 'id'),
       handle(message) {
         const id = message.id as string;
-        terminals.write(id, text(message.data) ?? '');
+        // The message has no reply; text a session cannot take goes nowhere either way.
+        Promise.resolve(terminals.write(id, text(message.data) ?? '')).catch(() => undefined);
         terminals.touchRemote(id);
       },
     },
