@@ -246,6 +246,66 @@ it('fits the Assistant in a 1440 x 900 window, keeps the install card only until
   await page.context().close();
 }, 240_000);
 
+it('shows the sessions of a killed PTY host as ended with their output, and starts new ones', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  const host = fixture.start(profile);
+  const window = await connectAsWindow(await waitFor(() => printedAddress(host, 'window'), 'the address'));
+  const ids = ['busy-one', 'busy-two'];
+  for (const id of ids) {
+    expect(await window.invoke('terminal:create', { id, agentId: 'terminal', title: id })).toMatchObject({
+      ok: true,
+    });
+    await window.invoke(
+      'terminal:write',
+      id,
+      `i=0; while [ $i -lt 100000 ]; do echo "${id} at $i"; i=$((i+1)); sleep 0.02; done\r`,
+    );
+  }
+  const { page, errors } = await openWindow(host);
+  await expect.poll(() => tabs(page).count(), { timeout: 30_000 }).toBe(2);
+  const pane = (id: string) => page.locator(`.ck-wb-pane[data-session-id="${id}"]`);
+  const tab = (id: string) => page.locator(`[role="tab"][data-session-id="${id}"]`);
+  for (const id of ids) {
+    await tab(id).click();
+    await expect.poll(() => pane(id).innerText(), { timeout: 30_000 }).toContain(`${id} at 20`);
+  }
+
+  const manifest = JSON.parse(await readFile(join(profile.userData, 'state', 'pty-host.json'), 'utf8'));
+  process.kill(manifest.pid as number, 'SIGKILL');
+  for (const id of ids) {
+    await expect.poll(() => tab(id).getAttribute('data-exited'), { timeout: 20_000 }).toBe('true');
+  }
+  await expect(window.invoke('terminal:write', 'busy-one', 'lost\r')).rejects.toThrow(
+    'This session ended when its PTY host stopped; it takes no more input.',
+  );
+
+  // After a reload both tabs still say so and still show what their programs printed.
+  await page.reload();
+  await page.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+  for (const id of ids) {
+    await expect.poll(() => tab(id).getAttribute('data-exited'), { timeout: 30_000 }).toBe('true');
+    await tab(id).click();
+    await expect.poll(() => pane(id).innerText(), { timeout: 20_000 }).toContain(`${id} at 20`);
+  }
+
+  // A new session runs on the host that took the old one's place.
+  expect(
+    await window.invoke('terminal:create', { id: 'fresh', agentId: 'terminal', title: 'fresh' }),
+  ).toMatchObject({ ok: true });
+  await expect.poll(() => tabs(page).count(), { timeout: 30_000 }).toBe(3);
+  await tab('fresh').click();
+  const freshPane = pane('fresh');
+  await expect.poll(() => freshPane.innerText(), { timeout: 20_000 }).toMatch(/[$#]/);
+  await freshPane.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.type('echo fresh-$((6*7))');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => freshPane.innerText(), { timeout: 20_000 }).toContain('fresh-42');
+  window.close();
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 240_000);
+
 async function gitRepository(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true });
   const git = (...args: string[]) =>
