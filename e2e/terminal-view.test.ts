@@ -167,6 +167,29 @@ describe('terminal view in Chromium against the PTY host', () => {
     expect(await shownNumbers(page)).toEqual(oneToN(total));
   });
 
+  it('fills the output it missed while the host connection was down, each line once', async () => {
+    const total = 300;
+    const script = join(root, 'count.sh');
+    writeFileSync(
+      script,
+      `i=1\nwhile [ $i -le ${total} ]; do printf 'line %04d\\n' $i; i=$((i+1)); sleep 0.01; done\necho counting-done\n`,
+    );
+    await startSession('gap');
+    const page = await openView('gap');
+    await manager!.write('gap', `sh ${script}\r`);
+    await until(async () => (await shownNumbers(page)).length >= 30, 'line 30', 60_000);
+    // The session keeps printing while nobody listens; its next output shows the gap.
+    manager!.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await manager!.start();
+    await until(
+      async () => (await bufferLines(page)).some((line) => line === 'counting-done'),
+      'the end of the count',
+      60_000,
+    );
+    expect(await shownNumbers(page)).toEqual(oneToN(total));
+  });
+
   it('types dropped files as quoted shell words and dropped text as one line, then marks the exit', async () => {
     await startSession('drops');
     const page = await openView('drops');

@@ -27,6 +27,7 @@ terminal list terminal:list request 0
 terminal runPrincipal terminal:runPrincipal request 1
 terminal getScrollback terminal:getScrollback request 1
 terminal getReplay terminal:getReplay request 1
+terminal getScrollbackChunk terminal:getScrollbackChunk request 3
 terminal getPathForFile - local
 terminal saveDroppedFile terminal:saveDroppedFile request 1
 terminal onData terminal:data event

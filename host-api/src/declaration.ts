@@ -150,6 +150,10 @@ export const corvaneApiDeclaration = {
     runPrincipal: request<[sessionId: string]>('terminal:runPrincipal', ['sessionId']),
     getScrollback: request<[sessionId: string]>('terminal:getScrollback', ['sessionId']),
     getReplay: request<[sessionId: string]>('terminal:getReplay', ['sessionId']),
+    getScrollbackChunk: request<[sessionId: string, offset: number, length: number]>(
+      'terminal:getScrollbackChunk',
+      ['sessionId', 'offset', 'length'],
+    ),
     getPathForFile: { kind: 'local', option: 'getPathForFile' } as LocalSpec<(file: File) => Promise<string>>,
     saveDroppedFile: request<[file: DroppedFilePayload], string>('terminal:saveDroppedFile', ['file']),
     onData: event<Listener<[sessionId: string, text: string, offset?: number]>>('terminal:data', {

@@ -230,6 +230,7 @@ const terminalChannels = [
   'terminal:closeAll',
   'terminal:getReplay',
   'terminal:getScrollback',
+  'terminal:getScrollbackChunk',
   'terminal:runPrincipal',
   'terminal:agents',
 ];

@@ -22,6 +22,7 @@ export const terminalChannelNames = [
   'terminal:runPrincipal',
   'terminal:getScrollback',
   'terminal:getReplay',
+  'terminal:getScrollbackChunk',
   'terminal:closeAll',
 ] as const;
 
@@ -40,6 +41,8 @@ export function registerTerminalChannels(channels: HostChannels, manager: Termin
     'terminal:runPrincipal': (session) => manager.runPrincipal(id(session)),
     'terminal:getScrollback': (session) => manager.getScrollback(id(session)),
     'terminal:getReplay': (session) => manager.getReplay(id(session)),
+    'terminal:getScrollbackChunk': (session, offset, length) =>
+      manager.getScrollbackChunk(id(session), size(offset), size(length)),
     'terminal:closeAll': () => manager.closeAllTerminals(),
   };
   for (const name of terminalChannelNames) {

@@ -512,6 +512,7 @@ describe('sessions through the manager', () => {
         'terminal:create',
         'terminal:getReplay',
         'terminal:getScrollback',
+        'terminal:getScrollbackChunk',
         'terminal:list',
         'terminal:rename',
         'terminal:resize',

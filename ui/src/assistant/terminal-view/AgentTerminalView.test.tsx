@@ -73,6 +73,7 @@ function makePort(options: { pathFor?: (file: File) => string; saved?: string } 
   const exitListeners = new Set<(id: string, code: number | null) => void>();
   let answer!: { resolve(value: unknown): void; reject(error: unknown): void };
   const replay = new Promise<unknown>((resolve, reject) => (answer = { resolve, reject }));
+  const chunkAnswers: ((value: unknown) => void)[] = [];
   const record =
     (method: string) =>
     (...args: unknown[]) => {
@@ -83,6 +84,10 @@ function makePort(options: { pathFor?: (file: File) => string; saved?: string } 
     getReplay: (...args) => {
       calls.push({ method: 'getReplay', args });
       return replay;
+    },
+    getScrollbackChunk: (...args) => {
+      calls.push({ method: 'getScrollbackChunk', args });
+      return new Promise((resolve) => chunkAnswers.push(resolve));
     },
     write: record('write'),
     resize: record('resize'),
@@ -107,6 +112,11 @@ function makePort(options: { pathFor?: (file: File) => string; saved?: string } 
     of: (method: string) => calls.filter((call) => call.method === method).map((call) => call.args),
     answer: (value: unknown) => act(async () => answer.resolve(value)),
     fail: (error: unknown) => act(async () => answer.reject(error)),
+    /** Answers the oldest waiting transcript read. */
+    answerChunk: async (value: unknown) => {
+      await vi.waitFor(() => expect(chunkAnswers.length).toBeGreaterThan(0));
+      await act(async () => chunkAnswers.shift()!(value));
+    },
     data: (id: string, text: string, offset?: number) =>
       act(() => dataListeners.forEach((listener) => listener(id, text, offset))),
     /** Several chunks with nothing in between, as when they arrive in one network read. */
@@ -258,6 +268,40 @@ describe('restoring a session and following it live', () => {
     await port.data('s1', 'live', 7);
     expect(await screenText(term)).toBe(expected);
     expect(resize).not.toHaveBeenCalled();
+  });
+
+  it('fills a gap in the offsets from the transcript before the output that follows it', async () => {
+    const port = makePort();
+    mount(port);
+    await port.answer({ data: 'one ', transcriptOffset: 4, sourceSize: { cols: 80, rows: 24 } });
+    await restored(port);
+    // Bytes 4..12 never arrived; the chunk after them and one more wait for the read.
+    await port.data('s1', 'three ', 12);
+    await port.data('s1', 'four ', 18);
+    expect(port.of('getScrollbackChunk')).toEqual([['s1', 4, 8]]);
+    await port.answerChunk({ chunk: Buffer.from('two é! ').toString('base64'), offset: 4, total: 23 });
+    // Output that the fill already covers is not shown twice.
+    await port.data('s1', 'four ', 18);
+    await port.data('s1', 'five', 23);
+    await vi.waitFor(async () => expect(await screenText(widget())).toBe('one two é! three four five'));
+    expect(port.of('getScrollbackChunk')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no log', null],
+    ['a log that was cut short', { chunk: Buffer.from('two').toString('base64'), offset: 4, total: 7 }],
+    ['a range at another place', { chunk: Buffer.from('one two ').toString('base64'), offset: 0, total: 30 }],
+    ['a broken answer', { chunk: '%%%', offset: 4, total: 30 }],
+  ])('with %s leaves a gap it cannot fill and goes on live', async (_name, answer) => {
+    const port = makePort();
+    mount(port);
+    await port.answer({ data: 'one ', transcriptOffset: 4, sourceSize: { cols: 80, rows: 24 } });
+    await restored(port);
+    await port.data('s1', 'three ', 12);
+    await port.answerChunk(answer);
+    await port.data('s1', 'four', 18);
+    await vi.waitFor(async () => expect(await screenText(widget())).toBe('one three four'));
+    expect(port.of('getScrollbackChunk')).toHaveLength(1);
   });
 
   it('lays the replay out at its clamped source size, then sends the grid to the session', async () => {

@@ -17,18 +17,23 @@ import {
 import {
   attachingDelayMs,
   clampGridSide,
+  decodeGap,
   describeLink,
   exitLine,
+  gapFillMaxBytes,
+  gapRangeBytes,
   grownScrollback,
   isOpenableUrl,
   measureWritten,
   noticeLifetimeMs,
+  readLogRange,
   readReplay,
   scrollbackCapLines,
   scrollbackNeeded,
   trimBeforeOffset,
   typingClaimDue,
   unavailablePrefix,
+  utf8Length,
 } from './rules.js';
 import { widgetOptions } from './widget.js';
 import './terminal-view.css';
@@ -36,6 +41,8 @@ import './terminal-view.css';
 /** The members of the host API's terminal group that a view uses. */
 export interface TerminalViewPort extends DropPort {
   getReplay(sessionId: string): Promise<unknown>;
+  /** A byte range of the session's transcript log, to fill output the view never received. */
+  getScrollbackChunk(sessionId: string, offset: number, length: number): Promise<unknown>;
   write(sessionId: string, text: string): Promise<unknown>;
   resize(sessionId: string, cols: number, rows: number): Promise<unknown>;
   claimSize(sessionId: string, cols: number, rows: number): Promise<unknown>;
@@ -132,7 +139,10 @@ export function AgentTerminalView(props: AgentTerminalViewProps) {
     let terminal: Terminal | null = null;
     let fitAddon: FitAddon | null = null;
     let ready = false;
-    let replayOffset: number | undefined;
+    // Transcript offset up to which output is shown; known once a replay carried an offset.
+    let shownEnd: number | undefined;
+    // Set while missing output is read back; live chunks wait in pending meanwhile.
+    let filling = false;
     let pending: PendingChunk[] = [];
     let writtenChars = 0;
     let writtenLineFeeds = 0;
@@ -190,19 +200,99 @@ export function AgentTerminalView(props: AgentTerminalViewProps) {
     };
 
     const cut = (chunk: PendingChunk) =>
-      chunk.offset !== undefined && replayOffset !== undefined
-        ? trimBeforeOffset(chunk.data, chunk.offset, replayOffset)
+      chunk.offset !== undefined && shownEnd !== undefined
+        ? trimBeforeOffset(chunk.data, chunk.offset, shownEnd)
         : chunk.data;
+
+    const advance = (chunk: PendingChunk) => {
+      if (chunk.offset === undefined || shownEnd === undefined) return;
+      shownEnd = Math.max(shownEnd, chunk.offset + utf8Length(chunk.data));
+    };
+
+    // A chunk that starts beyond what is shown follows output this view never got (dropped while
+    // the host's connection was behind, or sent while it reconnected).
+    const gapBefore = (chunk: PendingChunk) =>
+      chunk.offset !== undefined && shownEnd !== undefined && chunk.offset > shownEnd;
+
+    const show = async (term: Terminal, text: string) => {
+      count(term, text);
+      await writeAndWait(term, text);
+    };
+
+    /** The missing bytes [from, to) from the transcript log, or null when it cannot give them. */
+    async function readGap(gapPort: TerminalViewPort, from: number, to: number): Promise<string | null> {
+      const start = Math.max(from, to - gapFillMaxBytes);
+      const parts: Uint8Array[] = [];
+      try {
+        for (let at = start; at < to;) {
+          const length = Math.min(gapRangeBytes, to - at);
+          const bytes = readLogRange(await gapPort.getScrollbackChunk(sessionId(), at, length), at, length);
+          if (!bytes) return null;
+          parts.push(bytes);
+          at += length;
+        }
+      } catch {
+        return null;
+      }
+      const joined = new Uint8Array(to - start);
+      let position = 0;
+      for (const part of parts) {
+        joined.set(part, position);
+        position += part.length;
+      }
+      return decodeGap(joined);
+    }
+
+    /**
+     * Writes the pending chunks in order, each pass's run of them joined into one write; before a
+     * chunk that follows a gap, the missing output is read from the transcript and written first.
+     */
+    async function drain(term: Terminal, drainPort: TerminalViewPort): Promise<void> {
+      while (pending.length > 0) {
+        const batch = pending;
+        pending = [];
+        let text = '';
+        for (const chunk of batch) {
+          if (gapBefore(chunk)) {
+            if (text !== '') await show(term, text);
+            text = '';
+            if (disposed) return;
+            const missing = await readGap(drainPort, shownEnd!, chunk.offset!);
+            if (disposed) return;
+            if (missing) await show(term, missing);
+            if (disposed) return;
+            // Filled or not, the view goes on from this chunk rather than asking again.
+            shownEnd = chunk.offset;
+          }
+          text += cut(chunk);
+          advance(chunk);
+        }
+        if (text !== '') await show(term, text);
+        if (disposed) return;
+      }
+    }
 
     const onOutput = (id: unknown, data: unknown, offset?: unknown) => {
       if (disposed || !terminal || id !== sessionId() || typeof data !== 'string') return;
       const chunk: PendingChunk =
         typeof offset === 'number' && Number.isFinite(offset) ? { data, offset } : { data };
-      if (!ready) {
+      if (!ready || filling) {
         pending.push(chunk);
         return;
       }
+      if (gapBefore(chunk)) {
+        pending.push(chunk);
+        filling = true;
+        const term = terminal;
+        void drain(term, latest.current.port)
+          .catch(() => undefined)
+          .then(() => {
+            filling = false;
+          });
+        return;
+      }
       const text = cut(chunk);
+      advance(chunk);
       if (text === '') return;
       count(terminal, text);
       terminal.write(text);
@@ -217,7 +307,7 @@ export function AgentTerminalView(props: AgentTerminalViewProps) {
       try {
         const replay = readReplay(await restorePort.getReplay(sessionId()));
         if (disposed) return;
-        replayOffset = replay?.transcriptOffset;
+        shownEnd = replay?.transcriptOffset;
         if (replay && replay.data !== '') {
           if (replay.sourceSize) {
             term.resize(clampGridSide(replay.sourceSize.cols), clampGridSide(replay.sourceSize.rows));
@@ -231,15 +321,8 @@ export function AgentTerminalView(props: AgentTerminalViewProps) {
           await writeAndWait(term, replay.data);
           if (disposed) return;
         }
-        while (pending.length > 0) {
-          const batch = pending;
-          pending = [];
-          const text = batch.map(cut).join('');
-          if (text === '') continue;
-          count(term, text);
-          await writeAndWait(term, text);
-          if (disposed) return;
-        }
+        await drain(term, restorePort);
+        if (disposed) return;
         ready = true;
         fit();
         if (hasHeight() && mayResize()) {

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   clampGridSide,
   credentialHost,
+  decodeGap,
   describeLink,
   grownScrollback,
   isOpenableUrl,
   measureWritten,
+  readLogRange,
   readReplay,
   scrollbackCapLines,
   scrollbackNeeded,
@@ -138,5 +140,31 @@ describe('links', () => {
     ['ftp://files.test/x', { label: 'ftp://files.test/x', notice: "can't be opened", openable: false }],
   ])('describes %s', (url, expected) => {
     expect(describeLink(url)).toEqual(expected);
+  });
+});
+
+describe('reading missing output back from the transcript', () => {
+  const bytes = (text: string) => new Uint8Array(Buffer.from(text));
+  const range = (text: string, offset: number, total: number) => ({
+    chunk: Buffer.from(text).toString('base64'),
+    offset,
+    total,
+  });
+
+  it.each([
+    ['the exact range', range('héllo', 10, 40), 10, 6, 'héllo'],
+    ['a range at another offset', range('héllo', 9, 40), 10, 6, null],
+    ['a shorter range', range('hé', 10, 40), 10, 6, null],
+    ['a log that ends before the range', range('héllo', 10, 12), 10, 6, null],
+    ['no answer', null, 10, 6, null],
+  ])('takes %s only when it is exactly what was asked', (_name, answer, offset, length, text) => {
+    const read = readLogRange(answer, offset, length);
+    expect(read === null ? null : new TextDecoder().decode(read)).toBe(text);
+  });
+
+  it('starts a range cut inside a character after that character', () => {
+    expect(decodeGap(bytes('é€x').subarray(1))).toBe('€x');
+    expect(decodeGap(bytes('€x').subarray(2))).toBe('x');
+    expect(decodeGap(bytes('plain'))).toBe('plain');
   });
 });

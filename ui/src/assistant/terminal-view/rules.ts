@@ -144,3 +144,45 @@ export function describeLink(url: string): LinkDescription {
   const host = credentialHost(url);
   return host !== undefined ? { label, notice: `opens ${host}`, openable: true } : { label, openable: true };
 }
+
+/** Byte length of a text's UTF-8 encoding, the unit of transcript offsets. */
+export function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+/** Most bytes of missing output read back from the transcript at once; the host caps a range there. */
+export const gapRangeBytes = 4 * 1024 * 1024;
+/**
+ * Most bytes of one gap that are filled in. A gap this large only follows a long stall; its newest
+ * part is what the screen shows, and writing more would hold the widget up for long.
+ */
+export const gapFillMaxBytes = 16 * 1024 * 1024;
+
+/**
+ * The bytes of a transcript range answered by the host, or null when the answer is not exactly
+ * that range: a log that does not reach the range's end (it was cut, or the session is gone)
+ * cannot fill the gap.
+ */
+export function readLogRange(value: unknown, offset: number, length: number): Uint8Array | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.chunk !== 'string' || record.offset !== offset) return null;
+  if (!isByteCount(record.total) || record.total < offset + length) return null;
+  let binary: string;
+  try {
+    binary = atob(record.chunk);
+  } catch {
+    return null;
+  }
+  if (binary.length !== length) return null;
+  const bytes = new Uint8Array(length);
+  for (let index = 0; index < length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** Text of a gap's bytes; a range cut to its newest part starts after any character it cut through. */
+export function decodeGap(bytes: Uint8Array): string {
+  let start = 0;
+  while (start < bytes.length && start < 4 && (bytes[start]! & 0xc0) === 0x80) start += 1;
+  return decoder.decode(bytes.subarray(start));
+}

@@ -120,6 +120,7 @@ export function createFakeHost(initial: FakeSession[] = [], agents: unknown[] = 
       ],
     })),
     getReplay: vi.fn(async () => ({ data: '', transcriptOffset: 0, sourceSize: { cols: 80, rows: 24 } })),
+    getScrollbackChunk: vi.fn(async () => null),
     resize: vi.fn(async () => true),
     claimSize: vi.fn(async () => true),
     getPathForFile: () => '',
