@@ -128,17 +128,23 @@ async function startSession(id: string): Promise<void> {
   expect(created).toMatchObject({ id, ok: true });
 }
 
+/** A session that prints "line 0001" to "line <total>", a pause apart, then "counting-done". */
+async function startCounting(id: string, total: number, pauseSeconds: number): Promise<Page> {
+  const script = join(root, `${id}.sh`);
+  writeFileSync(
+    script,
+    `i=1\nwhile [ $i -le ${total} ]; do printf 'line %04d\\n' $i; i=$((i+1)); sleep ${pauseSeconds}; done\necho counting-done\n`,
+  );
+  await startSession(id);
+  const page = await openView(id);
+  await manager!.write(id, `sh ${script}\r`);
+  return page;
+}
+
 describe('terminal view in Chromium against the PTY host', () => {
   it('shows every output line exactly once, in order, across reloads in the middle of the output', async () => {
     const total = 400;
-    const script = join(root, 'count.sh');
-    writeFileSync(
-      script,
-      `i=1\nwhile [ $i -le ${total} ]; do printf 'line %04d\\n' $i; i=$((i+1)); sleep 0.02; done\necho counting-done\n`,
-    );
-    await startSession('count');
-    const page = await openView('count');
-    manager!.write('count', `sh ${script}\r`);
+    const page = await startCounting('count', total, 0.02);
 
     // Reload while the numbers stream in: each fresh view restores the replay and continues live.
     for (const seen of [40, 150, 260]) {
@@ -169,14 +175,7 @@ describe('terminal view in Chromium against the PTY host', () => {
 
   it('fills the output it missed while the host connection was down, each line once', async () => {
     const total = 300;
-    const script = join(root, 'count.sh');
-    writeFileSync(
-      script,
-      `i=1\nwhile [ $i -le ${total} ]; do printf 'line %04d\\n' $i; i=$((i+1)); sleep 0.01; done\necho counting-done\n`,
-    );
-    await startSession('gap');
-    const page = await openView('gap');
-    await manager!.write('gap', `sh ${script}\r`);
+    const page = await startCounting('gap', total, 0.01);
     await until(async () => (await shownNumbers(page)).length >= 30, 'line 30', 60_000);
     // The session keeps printing while nobody listens; its next output shows the gap.
     manager!.disconnect();
