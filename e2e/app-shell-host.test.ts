@@ -2,9 +2,9 @@
 // corvane-server and PTY host, the shell's headless Chromium window serving the built UI, and a
 // workspace of the test's own in a temporary home.
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appNames, loadHost, type Host } from '../desktop-host/src/app/index.js';
@@ -43,13 +43,22 @@ interface RunningApp {
   pageErrors: Error[];
 }
 
-/** Loads the host as `npm start` does, in window mode headless, and answers its window's page. */
-async function startApp(): Promise<RunningApp> {
+/**
+ * Loads the host as `npm start` does, in window mode headless, and answers its window's page.
+ * `systemOpener` is the script the host finds as the system's opener (xdg-open).
+ */
+async function startApp(options: { systemOpener?: string } = {}): Promise<RunningApp> {
   const root = await mkdtemp(join(tmpdir(), 'corvane-app-host-'));
   const home = join(root, 'home');
   const workspace = join(home, 'Documents', 'Tavik Corvane');
   await writeWorkspaceFiles(workspace);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(root, 'config') };
+  if (options.systemOpener !== undefined) {
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    await writeFile(join(bin, 'xdg-open'), options.systemOpener, { mode: 0o755 });
+    env.PATH = `${bin}${delimiter}${env.PATH ?? ''}`;
+  }
   const lines: string[] = [];
   const shell = createDesktopShell({
     name: appNames.development,
@@ -204,5 +213,60 @@ describe('the application over the real host', () => {
     await menubar.getByRole('menuitem', { name: 'View' }).click();
     await page.getByRole('menu', { name: 'View' }).getByRole('menuitem', { name: 'Zoom In' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('1.1');
+  });
+
+  it('keeps the keys of the open palette from the menu, and copies a session link into the phone web app', async () => {
+    const { page } = await startApp();
+    await page.getByRole('button', { name: 'Terminal', exact: true }).click();
+    const tab = page.getByRole('tablist').getByRole('tab').first();
+    await tab.waitFor({ timeout: 30_000 });
+    const sessionId = (await tab.getAttribute('data-session-id'))!;
+
+    await page.keyboard.press('Control+k');
+    const input = page.getByRole('combobox', { name: 'Search or jump to a surface' });
+    await input.waitFor();
+    // The palette owns the keys while it is open: neither the shortcut nor the menu toggles the sidebar.
+    await page.keyboard.press('Control+b');
+    await input.fill('phone link');
+    await page.keyboard.press('Enter');
+
+    // Only the test may read the clipboard; the window itself can write it but not read it.
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    try {
+      const origin = new URL(page.url()).origin;
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'clipboard-read' },
+        setting: 'granted',
+        origin,
+      });
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText().catch(() => '')), { timeout: 15_000 })
+        .toBe(`https://mirrin.tavik.ai/?tab=assistant&session=${encodeURIComponent(sessionId)}`);
+    } finally {
+      await cdp.detach();
+    }
+    // The copy went through the host and back meanwhile, as a menu click would have.
+    expect(await nav(page).getAttribute('class')).not.toContain('ck-sidebar--rail');
+    await page.keyboard.press('Control+b');
+    await expect.poll(() => nav(page).getAttribute('class')).toContain('ck-sidebar--rail');
+  });
+
+  it('shows the address of a web page that the system cannot open', async () => {
+    const { page } = await startApp({ systemOpener: '#!/bin/sh\nexit 3\n' });
+    const menubar = page.getByRole('menubar', { name: 'Application menu' });
+    await menubar.getByRole('menuitem', { name: 'Help' }).click();
+    await page
+      .getByRole('menu', { name: 'Help' })
+      .getByRole('menuitem', { name: 'Tavik Corvane Website' })
+      .click();
+    const box = page.getByRole('dialog');
+    await expect
+      .poll(() => box.innerText(), { timeout: 15_000 })
+      .toContain("Couldn't open https://tavik.ai/corvane in your browser.");
+    expect(await box.innerText()).toContain(
+      'The system opener (xdg-open) could not open https://tavik.ai/corvane.',
+    );
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => box.count()).toBe(0);
   });
 });

@@ -256,7 +256,7 @@ describe('the main window', () => {
     expect(await inPage(page, 'invoke', 'corvane:workspaceDir')).toEqual({ value: join(root, 'workspace') });
   });
 
-  it('grants the app page the microphone and camera and refuses every other permission', async () => {
+  it('grants the app page the microphone, camera and clipboard writes and refuses every other permission', async () => {
     await start();
     const page = await pageOf(windows.createMainWindow());
     await until(
@@ -264,6 +264,8 @@ describe('the main window', () => {
       'the microphone grant',
     );
     expect(await inPage(page, 'permission', 'camera')).toBe('granted');
+    expect(await inPage(page, 'permission', 'clipboard-write')).toBe('granted');
+    expect(await inPage(page, 'permission', 'clipboard-read')).toBe('denied');
     expect(await inPage(page, 'permission', 'geolocation')).toBe('denied');
     expect(await inPage(page, 'permission', 'notifications')).toBe('denied');
     expect(await inPage(page, 'locate')).toBe('refused 1');

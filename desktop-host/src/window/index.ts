@@ -46,8 +46,12 @@ export const appChannels = [
 /** The warm-up's answer while no model runtime is built into the host. */
 export const noModelRuntimeMessage = 'no local model runtime is available';
 
-/** What the main window is allowed beyond showing its page. */
-const grantedPermissions = ['microphone', 'camera'];
+/**
+ * What the main window is allowed beyond showing its page: the microphone and camera, and writing
+ * text to the clipboard (its copy buttons and links), which Chromium counts as a permission too.
+ * Reading the clipboard stays refused.
+ */
+const grantedPermissions = ['microphone', 'camera', 'clipboard-write'];
 
 const windowSize = { width: 1280, height: 860 };
 // The smallest size the screens are laid out for.
@@ -124,8 +128,24 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     await openWithSystem(url);
   }
 
+  /**
+   * For links and menu items, which have no caller to answer: a failure is logged and shown in the
+   * window with the address, so that the user can still open it by hand.
+   */
   function openOutsideQuietly(url: string): void {
-    openOutside(url).catch((error) => log(`[corvane] could not open ${url}: ${messageOf(error)}`));
+    openOutside(url).catch((error) => {
+      const reason = messageOf(error);
+      log(`[corvane] could not open ${url}: ${reason}`);
+      shell
+        .showMessageBox({
+          type: 'error',
+          title: productName,
+          message: `Couldn't open ${url} in your browser.`,
+          detail: `${reason}\nCopy the address and open it in your browser yourself.`,
+          buttons: ['OK'],
+        })
+        .catch(() => undefined);
+    });
   }
 
   function deliverPending(window: ShellWindow): void {

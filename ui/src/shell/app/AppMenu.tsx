@@ -19,6 +19,8 @@ export type MenuTransport = Pick<HostTransport, 'invoke' | 'send' | 'on'>;
 export interface AppMenuProps {
   transport: MenuTransport;
   platform: string;
+  /** True while a modal view (the command palette) owns the keyboard: no accelerator acts then. */
+  acceleratorsPaused?: boolean;
 }
 
 function runPageRole(role: PageRole): void {
@@ -45,7 +47,7 @@ function runPageRole(role: PageRole): void {
   }
 }
 
-export function AppMenu({ transport, platform }: AppMenuProps) {
+export function AppMenu({ transport, platform, acceleratorsPaused = false }: AppMenuProps) {
   const [model, setModel] = useState<MenuItem[] | null>(null);
   const [open, setOpen] = useState<string | null>(null);
   const bar = useRef<HTMLElement>(null);
@@ -80,12 +82,12 @@ export function AppMenu({ transport, platform }: AppMenuProps) {
     [transport],
   );
 
-  const latest = useRef({ model, activate });
-  latest.current = { model, activate };
+  const latest = useRef({ model, activate, acceleratorsPaused });
+  latest.current = { model, activate, acceleratorsPaused };
   useEffect(() => {
     // Bubbling on the window runs after every other handler, so a key already taken is skipped.
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.repeat) return;
+      if (event.defaultPrevented || event.repeat || latest.current.acceleratorsPaused) return;
       const item = latest.current.model && itemForKey(latest.current.model, event);
       if (!item) return;
       event.preventDefault();

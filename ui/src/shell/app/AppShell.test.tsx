@@ -94,10 +94,13 @@ interface MountOptions {
   platform?: string;
   phoneAppBase?: string;
   writeClipboard?: (text: string) => Promise<void>;
+  alert?: (message: string) => void;
   host?: Record<string, (...args: unknown[]) => unknown>;
   screens?: Partial<ScreenSet>;
   store?: UiStoreHook;
   bridgeUrl?: () => string | null;
+  /** Draws the application menu from the host's menu model. */
+  menu?: unknown;
 }
 
 async function mountShell(options: MountOptions = {}) {
@@ -121,6 +124,7 @@ async function mountShell(options: MountOptions = {}) {
     ...options.host,
   };
   for (const [channel, handler] of Object.entries(handlers)) host.handle(channel, handler);
+  if (options.menu) host.handle('shell:menu', () => options.menu);
   const api = createCorvaneApi({ transport: host.transport, platform: options.platform ?? 'linux' });
   const bridge: BridgeClient = createBridgeClient({
     getBridgeUrl: () => api.server.getBridgeUrl(),
@@ -136,6 +140,8 @@ async function mountShell(options: MountOptions = {}) {
         screens={options.screens}
         phoneAppBase={options.phoneAppBase}
         writeClipboard={options.writeClipboard}
+        {...(options.alert ? { alert: options.alert } : {})}
+        {...(options.menu ? { menuTransport: host.transport } : {})}
       />
     </ConfirmProvider>,
   );
@@ -552,9 +558,19 @@ describe('launching from other screens', () => {
 
 describe('palette and shortcuts', () => {
   it('moves between screens with ⌘K, the palette rows and the number and bracket shortcuts', async () => {
-    const { store } = await mountShell({
+    const toggleSidebarItem = {
+      id: 'view.toggleSidebar',
+      type: 'normal',
+      label: 'Toggle Sidebar',
+      accelerator: 'CmdOrCtrl+B',
+      enabled: true,
+    };
+    const { store, host } = await mountShell({
       bridgeAnswers: { 'page.list': () => ({ pages: [{ id: 'weekly', title: 'Weekly Report' }] }) },
+      menu: [{ id: 'm1', type: 'submenu', label: 'View', enabled: true, submenu: [toggleSidebarItem] }],
     });
+    const menuClicks = () => host.sent.filter((sent) => sent.channel === 'shell:menuClick');
+    await screen.findByRole('menubar', { name: 'Application menu' });
     await booted();
     await waitFor(() => expect(navButton('Weekly Report')).toBeTruthy());
 
@@ -573,15 +589,17 @@ describe('palette and shortcuts', () => {
     expect(store.getState().tab).toBe('cloud');
     press('4');
     expect(store.getState().tab).toBe('inbox');
-    press('b');
+    press('b', { code: 'KeyB' });
     expect(store.getState().sidebarCollapsed).toBe(true);
 
     press('k');
     expect(screen.getByRole('combobox')).toBeTruthy();
-    press('b');
+    press('b', { code: 'KeyB' });
     expect(store.getState().sidebarCollapsed).toBe(true);
     press('k');
     expect(screen.queryByRole('combobox')).toBeNull();
+    // Neither key went on to the menu's accelerator: the shortcut took one, the palette owned the other.
+    expect(menuClicks()).toEqual([]);
   });
 
   it('runs the palette actions on the shell state of the moment', async () => {
@@ -624,6 +642,34 @@ describe('palette and shortcuts', () => {
     runAction('Copy this session’s phone link');
     await waitFor(() =>
       expect(copied).toEqual(['https://phone.example/?tab=assistant&computer=dev-7&session=s-4']),
+    );
+  });
+
+  it('copies phone links into the shipped phone web app, and says so when the copy fails', async () => {
+    const copied: string[] = [];
+    const alerts: string[] = [];
+    let refuse = false;
+    const { store } = await mountShell({
+      writeClipboard: async (text) => {
+        if (refuse) throw new Error('Write permission denied.');
+        copied.push(text);
+      },
+      alert: (message) => void alerts.push(message),
+    });
+    await booted();
+    act(() => store.getState().setAgentActiveSessionId('s-4'));
+    const copy = () => {
+      fireEvent.click(screen.getByTitle('Search or jump to a surface (⌘K)'));
+      fireEvent.click(screen.getByRole('option', { name: 'Copy this session’s phone link' }));
+    };
+    copy();
+    await waitFor(() =>
+      expect(copied).toEqual(['https://mirrin.tavik.ai/?tab=assistant&computer=dev-7&session=s-4']),
+    );
+    refuse = true;
+    copy();
+    await waitFor(() =>
+      expect(alerts).toEqual(["Couldn't copy this session’s phone link: Write permission denied."]),
     );
   });
 });

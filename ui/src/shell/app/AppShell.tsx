@@ -4,7 +4,11 @@ import { useCallback, useEffect, useMemo, useReducer, useState, type ReactNode }
 import type { CorvaneApi } from 'host-api';
 import { createBridgeClient, type BridgeClient } from '../bridge/index.js';
 import { CommandPalette, GlobalShortcuts, SearchIcon, SettingsIcon, Sidebar } from '../navigation/index.js';
-import { buildPaletteActions, type PaletteOperations } from '../navigation/paletteActions.js';
+import {
+  buildPaletteActions,
+  defaultPhoneAppBase,
+  type PaletteOperations,
+} from '../navigation/paletteActions.js';
 import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.js';
 import { useUiStore, type UiStoreHook } from '../store/index.js';
 import { BrandMark, Button, TileLoader } from '../ui-kit/index.js';
@@ -40,9 +44,11 @@ export interface AppShellProps {
   store?: UiStoreHook;
   /** Screens built so far; every other tab shows its placeholder. */
   screens?: Partial<ScreenSet>;
-  /** The phone web app's address for session phone links; empty while no setting provides it. */
+  /** The phone web app's address for session phone links; the product's own unless a setting names one. */
   phoneAppBase?: string;
   writeClipboard?: (text: string) => Promise<void>;
+  /** The window's blocking alert box. */
+  alert?: (message: string) => void;
   /** The host channels the application menu is read from; no menu is drawn without them. */
   menuTransport?: MenuTransport;
 }
@@ -108,7 +114,7 @@ function useTrafficLightInset(api: CorvaneApi): boolean {
 export function AppShell(props: AppShellProps) {
   const { api } = props;
   const store = props.store ?? useUiStore;
-  const phoneAppBase = props.phoneAppBase ?? '';
+  const phoneAppBase = props.phoneAppBase ?? defaultPhoneAppBase;
   const writeClipboard = props.writeClipboard ?? defaultClipboard;
   const [bridge] = useState<BridgeClient>(
     () => props.bridge ?? createBridgeClient({ getBridgeUrl: () => api.server.getBridgeUrl() }),
@@ -325,6 +331,7 @@ export function AppShell(props: AppShellProps) {
     currentDeviceId: async () => currentDeviceId(await api.relayDevices.list()),
     phoneAppBase,
     writeClipboard,
+    showFailure: props.alert ?? ((message) => window.alert(message)),
   };
   const paletteActions = buildPaletteActions({ activeSessionId, developer, sidebarCollapsed }, paletteOps);
   const pages = customPages ?? [];
@@ -457,7 +464,11 @@ export function AppShell(props: AppShellProps) {
           ) : null}
         </div>
         {props.menuTransport ? (
-          <AppMenu transport={props.menuTransport} platform={api.system.platform} />
+          <AppMenu
+            transport={props.menuTransport}
+            platform={api.system.platform}
+            acceleratorsPaused={paletteOpen}
+          />
         ) : null}
         <button
           type="button"

@@ -54,6 +54,7 @@ export { CommandPalette, type CommandPaletteProps } from './CommandPalette.js';
 export { paletteRows, type PaletteAction, type PaletteRow } from './paletteRows.js';
 export {
   buildPaletteActions,
+  defaultPhoneAppBase,
   sessionPhoneLink,
   type PaletteOperations,
   type PaletteView,

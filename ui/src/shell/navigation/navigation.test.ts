@@ -190,6 +190,7 @@ function operations(overrides: Partial<PaletteOperations> = {}) {
     currentDeviceId: vi.fn(async () => 'dev-9'),
     phoneAppBase: 'https://phone.example.test/app/',
     writeClipboard: vi.fn(async () => undefined),
+    showFailure: vi.fn(),
     ...overrides,
   };
   return { ops, calls };
@@ -290,23 +291,50 @@ describe('palette actions', () => {
     process.on('unhandledRejection', unhandled);
     try {
       for (const failing of [rejected, thrown]) {
-        const { ops, calls } = operations({
-          restartBackend: failing,
-          request: failing,
-          writeClipboard: failing,
-        });
+        const { ops, calls } = operations({ restartBackend: failing, request: failing });
         const actions = buildPaletteActions(view, ops);
-        for (const id of ['restart-database', 'session-send-to-phone', 'session-copy-phone-link']) {
+        for (const id of ['restart-database', 'session-send-to-phone']) {
           expect(() => actions.find((a) => a.id === id)!.run()).not.toThrow();
         }
         expect(calls).toEqual(['tab:data']);
+        expect(ops.showFailure).not.toHaveBeenCalled();
       }
-      await vi.waitFor(() => expect(rejected).toHaveBeenCalledTimes(3));
+      await vi.waitFor(() => expect(rejected).toHaveBeenCalledTimes(2));
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+
+  it.each([
+    [
+      'a refused clipboard',
+      {
+        writeClipboard: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+      },
+      "Couldn't copy this session’s phone link: Write permission denied.",
+    ],
+    [
+      'a clipboard that throws at once',
+      {
+        writeClipboard: () => {
+          throw new TypeError('The clipboard is unavailable.');
+        },
+      },
+      "Couldn't copy this session’s phone link: The clipboard is unavailable.",
+    ],
+    [
+      'a phone app address that is not one',
+      { phoneAppBase: 'phone app' },
+      expect.stringMatching(/^Couldn't copy this session’s phone link: .*Invalid URL/),
+    ],
+  ])('tells the user when the phone link cannot be copied: %s', async (_name, overrides, message) => {
+    const { ops } = operations(overrides as Partial<PaletteOperations>);
+    buildPaletteActions(view, ops)
+      .find((a) => a.id === 'session-copy-phone-link')!
+      .run();
+    await vi.waitFor(() => expect(ops.showFailure).toHaveBeenCalledWith(message));
   });
 
   it('builds the phone link on the root path of the phone app', () => {

@@ -1,3 +1,4 @@
+import { ipcErrorText } from 'host-api';
 import type { TabId } from './navItems.js';
 import type { PaletteAction } from './paletteRows.js';
 
@@ -28,7 +29,12 @@ export interface PaletteOperations {
   currentDeviceId: () => Promise<string | null | undefined>;
   phoneAppBase: string;
   writeClipboard: (text: string) => Promise<void>;
+  /** Tells the user that an action they asked for failed (the window's alert box). */
+  showFailure: (message: string) => void;
 }
+
+/** The product's phone web app, where session links lead unless a setting names another address. */
+export const defaultPhoneAppBase = 'https://mirrin.tavik.ai';
 
 /** Tab "assistant", then this computer when known, then the session: the order the phone app reads. */
 export function sessionPhoneLink(
@@ -84,15 +90,20 @@ export function buildPaletteActions(view: PaletteView, ops: PaletteOperations): 
         run: () => {
           const sessionId = ops.activeSessionId();
           if (!sessionId) return;
-          ignoreFailure(async () => {
+          void (async () => {
             let computerId: string | null | undefined;
             try {
               computerId = await ops.currentDeviceId();
             } catch {
               computerId = undefined;
             }
-            await ops.writeClipboard(sessionPhoneLink(ops.phoneAppBase, sessionId, computerId));
-          });
+            // The user asked for the link, so a link that cannot be made or copied says why.
+            try {
+              await ops.writeClipboard(sessionPhoneLink(ops.phoneAppBase, sessionId, computerId));
+            } catch (error) {
+              ops.showFailure(`Couldn't copy this session’s phone link: ${ipcErrorText(error)}`);
+            }
+          })();
         },
       },
     );
