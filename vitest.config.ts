@@ -14,7 +14,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{packages/*,desktop-host,pty-host,host-api,corvane-server,test-peers}/src/**/*.test.ts'],
+          include: [
+            '{packages/*,backend,desktop-host,pty-host,host-api,corvane-server,test-peers}/src/**/*.test.ts',
+          ],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
