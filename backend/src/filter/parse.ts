@@ -144,7 +144,7 @@ function describe(token: Token | undefined): string {
             : operand.kind === 'null'
               ? 'null'
               : String(operand.value);
-    return `"${shown}" at ${position(token.at)}`;
+    return `${operand.kind === 'text' ? shown : `"${shown}"`} at ${position(token.at)}`;
   }
   return `"${token.value}" at ${position(token.at)}`;
 }
