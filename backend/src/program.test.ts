@@ -38,6 +38,14 @@ async function start(dataDir: string): Promise<RunningBackend> {
   return backend;
 }
 
+/** A fresh data folder with the superuser, served, and a token for it. */
+async function startSignedIn() {
+  const dataDir = await freshDataDir();
+  await upsertBackendSuperuser(dataDir, email, password);
+  const backend = await start(dataDir);
+  return { dataDir, backend, token: await signIn(backend) };
+}
+
 async function api(backend: RunningBackend, method: string, route: string, body?: unknown, token?: string) {
   const response = await fetch(`${backend.url}${route}`, {
     method,
@@ -135,10 +143,7 @@ describe('serve', () => {
   });
 
   it('logs requests by status class without credentials, bodies or queries, with daily totals', async () => {
-    const dataDir = await freshDataDir();
-    await upsertBackendSuperuser(dataDir, email, password);
-    const backend = await start(dataDir);
-    const token = await signIn(backend);
+    const { backend, token } = await startSignedIn();
     await api(
       backend,
       'POST',
@@ -174,10 +179,7 @@ describe('serve', () => {
   });
 
   it('finishes a request under way at SIGTERM, then checkpoints and exits 0', async () => {
-    const dataDir = await freshDataDir();
-    await upsertBackendSuperuser(dataDir, email, password);
-    const backend = await start(dataDir);
-    const token = await signIn(backend);
+    const { dataDir, backend, token } = await startSignedIn();
     await api(
       backend,
       'POST',
@@ -227,10 +229,7 @@ describe('serve', () => {
   });
 
   it('keeps every acknowledged write after a SIGKILL in the middle of writing', async () => {
-    const dataDir = await freshDataDir();
-    await upsertBackendSuperuser(dataDir, email, password);
-    const backend = await start(dataDir);
-    const token = await signIn(backend);
+    const { dataDir, backend, token } = await startSignedIn();
     await api(
       backend,
       'POST',

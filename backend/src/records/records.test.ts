@@ -313,7 +313,7 @@ describe('schema changes keep the data', () => {
 
     expect(database.schema.renameField('notes', 'title', 'heading')).toEqual({
       ok: true,
-      warning: 'The list rule still name "title"; update them in API rules.',
+      warning: 'The list rule still names "title"; update it in API rules.',
     });
     expect(database.schema.get('notes').indexes).toEqual(['CREATE INDEX idx_title ON notes (heading)']);
     expect(database.records.get('notes', note.id as string)).toMatchObject({ heading: 'kept' });

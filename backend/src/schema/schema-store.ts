@@ -110,6 +110,11 @@ function messageOf(error: unknown): string {
   return text;
 }
 
+function staleRulesWarning(operations: string[], fieldName: string): string {
+  const several = operations.length > 1;
+  return `The ${operations.join(', ')} rule${several ? 's' : ''} still name${several ? '' : 's'} "${fieldName}"; update ${several ? 'them' : 'it'} in API rules.`;
+}
+
 export interface SchemaStore {
   list(): Collection[];
   get(name: string): Collection;
@@ -462,9 +467,7 @@ export function createSchemaStore(db: Sqlite): SchemaStore {
         }
         const mentioned = rulesMentioning(collection, fieldName);
         if (mentioned.length > 0) {
-          warnings.push(
-            `The ${mentioned.join(', ')} rule${mentioned.length > 1 ? 's' : ''} still name "${fieldName}"; update them in API rules.`,
-          );
+          warnings.push(staleRulesWarning(mentioned, fieldName));
         }
         return warnings.join(' ');
       });
@@ -500,7 +503,7 @@ export function createSchemaStore(db: Sqlite): SchemaStore {
         syncIndexes(collection);
         const mentioned = rulesMentioning(collection, from);
         if (mentioned.length > 0) {
-          return `The ${mentioned.join(', ')} rule${mentioned.length > 1 ? 's' : ''} still name "${from}"; update them in API rules.`;
+          return staleRulesWarning(mentioned, from);
         }
       });
     },

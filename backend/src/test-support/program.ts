@@ -65,9 +65,9 @@ export interface RunningBackend {
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts `serve` on a free port and waits until its health check answers. */
-export async function startBackendProgram(dataDir: string): Promise<RunningBackend> {
-  const port = await freeLoopbackPort();
+/** Starts `serve` (on a free port unless one is given) and waits until its health check answers. */
+export async function startBackendProgram(dataDir: string, port?: number): Promise<RunningBackend> {
+  port ??= await freeLoopbackPort();
   const child = spawn(backendExecutable, ['serve', `--http=127.0.0.1:${port}`, `--dir=${dataDir}`], {
     env: { PATH: process.env.PATH ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],
