@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signInferenceLease } from 'corvane-protocol/host';
-import type { ControlMessage, ControlPort } from './control/channel.js';
 import { parseWindowOrigin } from './bridge/bridge-server.js';
 import { startCorvaneServer, type CorvaneServer } from './server.js';
+import { connect, hostEnd, waitForFrame } from './test-support/bridge.js';
 import { leaseExpired, leaseRefused } from './tokens/verify-tokens.js';
 
 const servers: CorvaneServer[] = [];
@@ -16,20 +16,6 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
-
-/** The host's end of the control channel, in memory. */
-function hostEnd() {
-  const posted: ControlMessage[] = [];
-  let deliver: (message: unknown) => void = () => {};
-  const port: ControlPort = {
-    post: (message) => void posted.push(message),
-    subscribe(listener) {
-      deliver = listener;
-      return () => (deliver = () => {});
-    },
-  };
-  return { port, posted, deliver: (message: unknown) => deliver(message) };
-}
 
 async function start(workspaceFiles: Record<string, unknown> = {}, windowOrigin?: string) {
   const root = await mkdtemp(path.join(tmpdir(), 'corvane-server-'));
@@ -56,32 +42,6 @@ async function start(workspaceFiles: Record<string, unknown> = {}, windowOrigin?
   });
   servers.push(server);
   return { server, host, workspaceDir, agentStateDir };
-}
-
-async function connect(server: CorvaneServer, token: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/?token=${encodeURIComponent(token)}`);
-  const frames: Array<Record<string, unknown>> = [];
-  ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  let next = 0;
-  const request = async (type: string, args?: unknown) => {
-    const id = String(++next);
-    ws.send(JSON.stringify(args === undefined ? { id, type } : { id, type, args }));
-    return waitForFrame(() => frames.find((frame) => frame.id === id));
-  };
-  return { ws, frames, request };
-}
-
-async function waitForFrame<T>(probe: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 500; i++) {
-    const value = probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('no frame');
 }
 
 describe('the bridge', () => {

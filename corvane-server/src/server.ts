@@ -9,6 +9,7 @@ import { createAgentRuntimeDomain } from './domains/agent-runtime.js';
 import { createAgentSessionDomain } from './domains/agent-session.js';
 import { createAgentTimelineDomain } from './domains/agent-timeline.js';
 import { createConfirmDomain } from './domains/confirm.js';
+import { createDbDomain } from './domains/db.js';
 import { createNotesDomain } from './domains/notes.js';
 import { createPageDomain } from './domains/page.js';
 import { createStatusDomain } from './domains/status.js';
@@ -77,6 +78,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createPageDomain({ workspaceDir: options.workspaceDir }),
       createConfirmDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createNotesDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      createDbDomain({ workspaceDir: options.workspaceDir, control, log: options.log }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createAgentRuntimeDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentSessionDomain({ stateDir: options.stateDir, sessionLog }),

@@ -74,6 +74,30 @@ describe('createControlChannel', () => {
     expect(posted.filter((message) => message.type === 'inference-key:request')).toHaveLength(2);
   });
 
+  it('keeps the database connection the host pushes or answers, and ignores malformed ones', async () => {
+    const { channel, posted, deliver } = connected();
+    const superuser = { email: 'owner@corvane.localhost', password: 'p'.repeat(24) };
+    expect(channel.knownBackendConnection()).toBeNull();
+    deliver({ type: 'backend:connection', url: 'http://127.0.0.1:8090', superuser });
+    deliver({ type: 'backend:connection', url: 'http://example.com:8090', superuser });
+    expect(channel.knownBackendConnection()).toEqual({ url: 'http://127.0.0.1:8090', superuser });
+
+    const asked = channel.requestBackendConnection();
+    expect(posted.at(-1)).toEqual({ type: 'backend:connection-request', reqId: expect.any(String) });
+    deliver({ type: 'backend:connection-result', reqId: posted.at(-1)!.reqId, url: null, superuser: null });
+    expect(await asked).toEqual({ url: null, superuser: null });
+    expect(channel.knownBackendConnection()).toEqual({ url: null, superuser: null });
+
+    const malformed = channel.requestBackendConnection();
+    deliver({
+      type: 'backend:connection-result',
+      reqId: posted.at(-1)!.reqId,
+      url: 'http://127.0.0.1:1',
+      superuser: null,
+    });
+    await expect(malformed).rejects.toThrow('desktop host sent a malformed backend:connection-result');
+  });
+
   it('fails waiting requests when closed and tells listeners about host messages', async () => {
     const { channel, deliver } = connected();
     const seen: unknown[] = [];

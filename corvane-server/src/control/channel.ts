@@ -1,5 +1,10 @@
 // The server's end of the control channel to the desktop host: one JSON object with a `type` per
 // message over the child-process channel. Requests carry a `reqId` that the host echoes.
+import {
+  backendControlMessageTypes,
+  parseBackendConnection,
+  type BackendConnection,
+} from 'corvane-protocol/host';
 import { isRecord } from '../files/read-json.js';
 
 export interface ControlMessage {
@@ -54,6 +59,10 @@ export interface ControlChannel {
   requestScrollback(request: ScrollbackRequest): Promise<Record<string, unknown>>;
   /** The host's per-launch inference signing key, as unpadded base64url text. */
   inferenceKey(): Promise<string>;
+  /** The local database the host last named (pushed or answered); null before the host said anything. */
+  knownBackendConnection(): BackendConnection | null;
+  /** Asks the host where the local database listens now. */
+  requestBackendConnection(): Promise<BackendConnection>;
   close(): void;
 }
 
@@ -75,6 +84,7 @@ export function createControlChannel(port: ControlPort): ControlChannel {
   let sessions: unknown[] = [];
   let agents: unknown[] = [];
   let key: string | null = null;
+  let backend: BackendConnection | null = null;
   let keyWaiters: Array<{ resolve(key: string): void; reject(error: Error): void; timer: NodeJS.Timeout }> =
     [];
   let counter = 0;
@@ -99,6 +109,8 @@ export function createControlChannel(port: ControlPort): ControlChannel {
         }
         keyWaiters = [];
       }
+    } else if (message.type === backendControlMessageTypes.connection) {
+      backend = parseBackendConnection(message) ?? backend;
     } else if (message.type.endsWith('-result') && typeof message.reqId === 'string') {
       const waiting = pending.get(message.reqId);
       if (waiting) {
@@ -164,6 +176,13 @@ export function createControlChannel(port: ControlPort): ControlChannel {
         keyWaiters.push({ resolve, reject, timer });
         port.post({ type: 'inference-key:request' });
       });
+    },
+    knownBackendConnection: () => backend,
+    async requestBackendConnection() {
+      const answer = await request(backendControlMessageTypes.connectionRequest, {});
+      const connection = parseBackendConnection(answer);
+      if (!connection) throw new Error(`desktop host sent a malformed ${answer.type}`);
+      return (backend = connection);
     },
     close() {
       unsubscribe();
