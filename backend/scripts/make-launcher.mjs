@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(packageDir, 'dist', 'main.js');
+// Named after the program, so its command line (which the orphan reaper reads) says what it is.
+const entry = path.join(packageDir, 'dist', 'corvane-backend.js');
 if (!existsSync(entry)) {
   console.error(`corvane-backend: ${entry} is missing; run tsc -b first.`);
   process.exit(1);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, stat, chmod } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -119,6 +119,10 @@ describe('serve', () => {
       });
     }
     expect(await api(backend, 'GET', '/api/health')).toMatchObject({ status: 200 });
+    // The launcher execs Node in its place; the command line still names the program and its folder.
+    const commandLine = (await readFile(`/proc/${backend.child.pid}/cmdline`, 'utf8')).split('\0');
+    expect(commandLine.some((part) => part.endsWith('corvane-backend.js'))).toBe(true);
+    expect(commandLine).toContain(`--dir=${dataDir}`);
     for (const [method, route] of [
       ['GET', '/api/collections'],
       ['GET', '/api/logs'],
