@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appNames, loadHost, type Host } from '../desktop-host/src/app/index.js';
 import { createDesktopShell } from '../desktop-host/src/shell/index.js';
+import { filesHolding } from '../desktop-host/src/shell/test-support.js';
+import { hostTransportPath } from 'host-api/transport';
 import {
   badge,
   buildAppSite,
@@ -40,7 +42,10 @@ interface RunningApp {
   host: Host;
   page: Page;
   workspace: string;
+  userData: string;
   pageErrors: Error[];
+  /** Quits the host and its window, as the end of the test would. */
+  quit(): Promise<void>;
 }
 
 /**
@@ -89,11 +94,14 @@ async function startApp(options: { systemOpener?: string } = {}): Promise<Runnin
     log: (line) => lines.push(line),
     logError: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),
   });
-  cleanups.push(async () => {
-    await host.ready.catch(() => undefined);
-    await host.close();
-    await shell.dispose();
-  });
+  let quitting: Promise<void> | null = null;
+  const quit = () =>
+    (quitting ??= (async () => {
+      await host.ready.catch(() => undefined);
+      await host.close();
+      await shell.dispose();
+    })());
+  cleanups.push(quit);
   await host.ready;
   const window = await waitFor(() => {
     const main = host.services.windows.mainWindow();
@@ -104,7 +112,7 @@ async function startApp(options: { systemOpener?: string } = {}): Promise<Runnin
   page.on('pageerror', (error) => pageErrors.push(error));
   cleanups.push(() => expect(pageErrors).toEqual([]));
   await nav(page).waitFor({ timeout: 60_000 });
-  return { host, page, workspace, pageErrors };
+  return { host, page, workspace, userData, pageErrors, quit };
 }
 
 /** From the next load on, the order in which the page showed the boot overlay and the sidebar. */
@@ -183,6 +191,26 @@ describe('the application over the real host', () => {
     await expect.poll(() => current(page)).toBe('Calendar');
     await host.services.windows.focusAndNavigate('approvals', { kind: 'confirmation', id: 'c1' });
     await expect.poll(() => current(page)).toBe('Approvals');
+  });
+
+  it("keeps the launch token out of every file of the window's profile, through a reload and a quit", async () => {
+    const { page, userData, quit } = await startApp();
+    const hostSockets: string[] = [];
+    page.on('websocket', (socket) => {
+      if (new URL(socket.url()).pathname === hostTransportPath) hostSockets.push(socket.url());
+    });
+    await page.reload();
+    await nav(page).waitFor();
+    const address = await waitFor(() => hostSockets[0], "the reloaded page's host channel");
+    const token = new URL(address).searchParams.get('token')!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const origin = new URL(page.url()).origin;
+    await quit();
+
+    // The profile holds the page's address, so it was written, but not the token.
+    const found = filesHolding(join(userData, 'Chromium'), [token, origin]);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.filter(({ text }) => text === token)).toEqual([]);
   });
 
   it('draws the application menu, whose items act through the host', async () => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { maxFrameBytes, maxFrameDepth } from 'host-api/transport';
 import type { ChannelServer } from './channel-server.js';
 import { createDesktopShell, type DesktopShell, type ShellWindow } from './index.js';
-import { compileTransport, inPage, until, writeFixtureUi } from './test-support.js';
+import { compileTransport, filesHolding, inPage, until, writeFixtureUi } from './test-support.js';
 
 let root: string;
 let shell: DesktopShell;
@@ -130,17 +130,9 @@ describe('desktop shell window', () => {
     await shell.dispose();
 
     const profile = join(root, 'config', 'corvane-shell-test', 'Chromium');
-    const files = readdirSync(profile, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => join(entry.parentPath, entry.name));
-    const contents = files.map((file) => readFileSync(file));
-    // The profile was written: the page's own storage and its address are there.
-    expect(contents.some((bytes) => bytes.includes('kept'))).toBe(true);
-    expect(contents.some((bytes) => bytes.includes(shell.origin))).toBe(true);
-    const holding = files.filter(
-      (_file, i) => contents[i].includes(token) || contents[i].includes(Buffer.from(token, 'utf16le')),
-    );
-    expect(holding).toEqual([]);
+    const found = filesHolding(profile, [token, 'kept', shell.origin]);
+    // The profile was written: the page's own storage and its address are there, the token is not.
+    expect(new Set(found.map(({ text }) => text))).toEqual(new Set(['kept', shell.origin]));
   });
 
   it('rejects a failing request with the prefix and delivers events to every window', async () => {

@@ -1,7 +1,7 @@
 // Helpers for the shell's tests: a fixture UI that uses the real transport, compiled on the spot,
-// and a private D-Bus daemon.
+// a private D-Bus daemon, and a search of a browser profile's files.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -137,4 +137,21 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   const gone = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await gone;
+}
+
+/**
+ * Every file under the folder that holds any of the texts, in UTF-8 or in UTF-16 (Chromium keeps
+ * some strings that way); with each text it was found by.
+ */
+export function filesHolding(dir: string, texts: string[]): { file: string; text: string }[] {
+  const found: { file: string; text: string }[] = [];
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const bytes = readFileSync(file);
+    for (const text of texts) {
+      if (bytes.includes(text) || bytes.includes(Buffer.from(text, 'utf16le'))) found.push({ file, text });
+    }
+  }
+  return found;
 }
