@@ -432,6 +432,11 @@ describe('schema changes keep the data', () => {
 
   it.each([
     ['a name that begins with a digit', { name: '1posts' }, 'Collection name must start with a letter'],
+    [
+      'a name the database keeps',
+      { name: 'sqlite_stat1' },
+      'The collection name "sqlite_stat1" is reserved by the database.',
+    ],
     ['a name that differs only in case', { name: 'Taken' }, 'A collection named "taken" already exists.'],
     ['a view collection', { name: 'v', type: 'view' }, 'The collection type "view" is not supported'],
     [

@@ -110,6 +110,17 @@ function messageOf(error: unknown): string {
   return text;
 }
 
+/** Collection names are table names; SQLite keeps the "sqlite_" ones for itself. */
+function collectionNameProblem(name: unknown): ApiFailure | null {
+  if (!isIdentifier(name)) {
+    return badRequest(
+      'Collection name must start with a letter and use only letters, numbers, or underscores.',
+    );
+  }
+  if (/^sqlite_/i.test(name)) return badRequest(`The collection name "${name}" is reserved by the database.`);
+  return null;
+}
+
 function staleRulesWarning(operations: string[], fieldName: string): string {
   const several = operations.length > 1;
   return `The ${operations.join(', ')} rule${several ? 's' : ''} still name${several ? '' : 's'} "${fieldName}"; update ${several ? 'them' : 'it'} in API rules.`;
@@ -379,14 +390,8 @@ export function createSchemaStore(db: Sqlite): SchemaStore {
     create(spec) {
       if (!isRecord(spec)) throw badRequest('The collection must be an object with a name and fields.');
       const name = typeof spec.name === 'string' ? spec.name.trim() : '';
-      if (!isIdentifier(name)) {
-        return failed(
-          String(spec.name ?? ''),
-          badRequest(
-            'Collection name must start with a letter and use only letters, numbers, or underscores.',
-          ),
-        );
-      }
+      const refused = collectionNameProblem(name);
+      if (refused) return failed(String(spec.name ?? ''), refused);
       return schemaChange(name, 'created', () => {
         const type = spec.type ?? 'base';
         if (!(collectionTypes as readonly unknown[]).includes(type)) {
@@ -571,14 +576,8 @@ export function createSchemaStore(db: Sqlite): SchemaStore {
     },
 
     ensure(name, fields) {
-      if (!isIdentifier(name)) {
-        return failed(
-          String(name),
-          badRequest(
-            'Collection name must start with a letter and use only letters, numbers, or underscores.',
-          ),
-        );
-      }
+      const refused = collectionNameProblem(name);
+      if (refused) return failed(String(name), refused);
       if (!Array.isArray(fields)) return failed(name, badRequest('fields must be a list.'));
       const existing = selectByName.get(name);
       if (!existing) {
