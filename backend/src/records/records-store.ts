@@ -136,7 +136,9 @@ export function createRecordsStore(db: Sqlite, schema: SchemaStore): RecordsStor
     const message = error instanceof Error ? error.message : String(error);
     const match = /UNIQUE constraint failed: (.+)$/.exec(message);
     if (match) {
-      const names = match[1]!
+      // An index over an expression (a collated column) is named, not its columns.
+      const byIndex = /^index '_u_[a-z0-9]+_([A-Za-z][A-Za-z0-9_]*)'$/.exec(match[1]!);
+      const names = (byIndex ? byIndex[1]! : match[1]!)
         .split(',')
         .map((part) => part.trim().replace(`${collection.name}.`, ''))
         .filter((name) => name !== 'id');

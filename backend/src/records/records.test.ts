@@ -207,20 +207,19 @@ describe('auth records', () => {
     expect((database.db.prepare('SELECT password FROM members').get() as { password: string }).password).toBe(
       stored.password,
     );
+    // An address is taken whatever its case.
+    for (const email of ['a@b.io', 'A@B.io']) {
+      await expect(
+        database.records.create('members', { email, password: 'longenough', passwordConfirm: 'longenough' }),
+      ).rejects.toThrow('Field "email" must be unique: another record has the same value.');
+    }
     await expect(
       database.records.create('members', {
-        email: 'A@b.io',
+        email: 'c@b.io',
         password: 'longenough',
         passwordConfirm: 'longenough',
       }),
-    ).resolves.toBeTruthy();
-    await expect(
-      database.records.create('members', {
-        email: 'a@b.io',
-        password: 'longenough',
-        passwordConfirm: 'longenough',
-      }),
-    ).rejects.toThrow('Field "email" must be unique: another record has the same value.');
+    ).resolves.toMatchObject({ email: 'c@b.io' });
   });
 });
 

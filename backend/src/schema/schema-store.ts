@@ -200,8 +200,10 @@ export function createSchemaStore(db: Sqlite): SchemaStore {
       if (!field.unique || field.name === 'id') continue;
       const column = quoteIdentifier(field.name);
       // Empty values do not count as taken: several records may leave a unique field blank.
+      // An address is the same address whatever its case.
+      const collate = field.type === 'email' ? ' COLLATE NOCASE' : '';
       db.exec(
-        `CREATE UNIQUE INDEX ${quoteIdentifier(`_u_${collection.id}_${field.name}`)} ON ${table} (${column}) WHERE ${column} IS NOT NULL AND ${column} != ''`,
+        `CREATE UNIQUE INDEX ${quoteIdentifier(`_u_${collection.id}_${field.name}`)} ON ${table} (${column}${collate}) WHERE ${column} IS NOT NULL AND ${column} != ''`,
       );
     }
   }
