@@ -90,12 +90,37 @@ export function createRecordsStore(db: Sqlite, schema: SchemaStore): RecordsStor
     return (id) => (target ? row(target, id) !== undefined : false);
   }
 
-  /** Checks the body and gives the columns to write; passwords are hashed here. */
-  async function columnsFor(
+  /**
+   * Checks the password of an auth record and hashes it; done before the write's transaction, as
+   * hashing takes a while. Null when nothing is to be written.
+   */
+  async function passwordHashFor(
     collection: Collection,
     body: unknown,
     creating: boolean,
-  ): Promise<Map<string, StoredValue>> {
+  ): Promise<string | null> {
+    if (collection.type !== 'auth' || !isRecord(body)) return null;
+    const password = body.password;
+    if (password === undefined || password === null || password === '') {
+      if (creating) throw badRequest('Field "password" is required.');
+      return null;
+    }
+    if (typeof password !== 'string') throw badRequest('Field "password" must be a text.');
+    if ([...password].length < minimumPasswordLength) {
+      throw badRequest(`Field "password" must be at least ${minimumPasswordLength} characters long.`);
+    }
+    if (body.passwordConfirm !== password)
+      throw badRequest('Field "passwordConfirm" must match the password.');
+    return hashPassword(password);
+  }
+
+  /** Checks the body and gives the columns to write; runs inside the write's transaction. */
+  function columnsFor(
+    collection: Collection,
+    body: unknown,
+    creating: boolean,
+    passwordHash: string | null,
+  ): Map<string, StoredValue> {
     if (!isRecord(body)) throw badRequest('The record must be an object of field values.');
     const known = new Set(collection.fields.map((field) => field.name));
     for (const key of Object.keys(body)) {
@@ -112,18 +137,8 @@ export function createRecordsStore(db: Sqlite, schema: SchemaStore): RecordsStor
         continue;
       }
       if (field.type === 'password') {
-        const password = body.password;
-        if (password === undefined || password === null || password === '') {
-          if (creating) throw badRequest('Field "password" is required.');
-          continue;
-        }
-        if (typeof password !== 'string') throw badRequest('Field "password" must be a text.');
-        if ([...password].length < minimumPasswordLength) {
-          throw badRequest(`Field "password" must be at least ${minimumPasswordLength} characters long.`);
-        }
-        if (body.passwordConfirm !== password)
-          throw badRequest('Field "passwordConfirm" must match the password.');
-        columns.set(field.name, await hashPassword(password));
+        if (passwordHash !== null) columns.set(field.name, passwordHash);
+        else if (creating) throw badRequest('Field "password" is required.');
         continue;
       }
       if (!creating && !(field.name in body)) continue;
@@ -181,25 +196,31 @@ export function createRecordsStore(db: Sqlite, schema: SchemaStore): RecordsStor
   }
 
   async function create(collectionName: string, body: unknown, id?: string): Promise<RecordBody> {
-    const collection = schema.get(collectionName);
     const recordId = id === undefined ? newId() : checkId(id);
-    const columns = await columnsFor(collection, body, true);
-    db.transaction(() => {
-      if (row(collection, recordId)) {
-        throw badRequest(`A record with the id "${recordId}" already exists in "${collection.name}".`);
+    const passwordHash = await passwordHashFor(schema.get(collectionName), body, true);
+    // Checked against the schema and the relations as they are at the moment of the write.
+    const collection = db.transaction(() => {
+      const current = schema.get(collectionName);
+      const columns = columnsFor(current, body, true, passwordHash);
+      if (row(current, recordId)) {
+        throw badRequest(`A record with the id "${recordId}" already exists in "${current.name}".`);
       }
-      insert(collection, recordId, columns);
+      insert(current, recordId, columns);
+      return current;
     })();
     return output(collection, row(collection, recordId)!);
   }
 
   async function update(collectionName: string, id: string, body: unknown): Promise<RecordBody> {
-    const collection = schema.get(collectionName);
-    if (!row(collection, id)) throw notFound(`The record "${id}" does not exist in "${collection.name}".`);
-    const columns = await columnsFor(collection, body, false);
-    db.transaction(() => {
-      if (!row(collection, id)) throw notFound(`The record "${id}" does not exist in "${collection.name}".`);
-      write(collection, id, columns);
+    const before = schema.get(collectionName);
+    if (!row(before, id)) throw notFound(`The record "${id}" does not exist in "${before.name}".`);
+    const passwordHash = await passwordHashFor(before, body, false);
+    const collection = db.transaction(() => {
+      const current = schema.get(collectionName);
+      const columns = columnsFor(current, body, false, passwordHash);
+      if (!row(current, id)) throw notFound(`The record "${id}" does not exist in "${current.name}".`);
+      write(current, id, columns);
+      return current;
     })();
     return output(collection, row(collection, id)!);
   }
