@@ -273,6 +273,13 @@ describe('db requests against the real database program', () => {
     backends.push(again);
     expect((await call('db.listCollections')).items).toEqual([expect.objectContaining({ name: 'things' })]);
 
+    // Moved while its notice was lost: nothing answers at the old address, so the host is asked.
+    await again.stop();
+    const quiet = await startDatabase();
+    host.set({ url: quiet.backend.url, superuser }, false);
+    expect(await call('db.listCollections')).toEqual({ items: [] });
+    expect(host.asked).toHaveLength(1);
+
     // Down: the host pushes nulls, and the requests say so.
     host.set({ url: null, superuser: null }, true);
     await expect(call('db.listCollections')).rejects.toThrow(databaseDownMessage);

@@ -21,6 +21,11 @@ export class DatabaseRequestError extends Error {
   }
 }
 
+/** Nothing listens at the address: the request never reached a database, so it may be sent again. */
+class DatabaseUnreachableError extends Error {
+  override name = 'DatabaseUnreachableError';
+}
+
 export interface LocalDatabaseClient {
   request<T>(method: string, route: string, body?: unknown): Promise<T>;
 }
@@ -57,9 +62,12 @@ export function createLocalDatabaseClient(control: ControlChannel | null): Local
         signal: AbortSignal.timeout(databaseRequestTimeoutMs),
       });
     } catch (error) {
-      const cause =
-        error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : '';
-      throw new Error(`The local database at ${running.url} did not answer${cause ? `: ${cause}` : ''}.`);
+      const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+      const text = cause instanceof Error ? cause.message : '';
+      const refused = (cause as NodeJS.ErrnoException | undefined)?.code === 'ECONNREFUSED';
+      throw new (refused ? DatabaseUnreachableError : Error)(
+        `The local database at ${running.url} did not answer${text ? `: ${text}` : ''}.`,
+      );
     }
     const text = await response.text();
     let parsed: unknown = null;
@@ -89,6 +97,7 @@ export function createLocalDatabaseClient(control: ControlChannel | null): Local
         return answer.token;
       },
       (error: unknown) => {
+        if (error instanceof DatabaseUnreachableError) throw error;
         throw new Error(
           `corvane-server could not sign in to the local database: ${error instanceof Error ? error.message : String(error)}`,
         );
@@ -102,18 +111,31 @@ export function createLocalDatabaseClient(control: ControlChannel | null): Local
     return token;
   }
 
+  async function attempt<T>(running: Running, method: string, route: string, body: unknown): Promise<T> {
+    const token = await signIn(running);
+    try {
+      return (await send(running, method, route, body, token)) as T;
+    } catch (error) {
+      if (!(error instanceof DatabaseRequestError) || error.status !== 401) throw error;
+      // The database restarted and forgot the token: sign in once more.
+      session = null;
+      const fresh = await signIn(running);
+      return (await send(running, method, route, body, fresh)) as T;
+    }
+  }
+
   return {
     async request<T>(method: string, route: string, body?: unknown): Promise<T> {
       const running = await connection();
-      const token = await signIn(running);
       try {
-        return (await send(running, method, route, body, token)) as T;
+        return await attempt<T>(running, method, route, body);
       } catch (error) {
-        if (!(error instanceof DatabaseRequestError) || error.status !== 401) throw error;
-        // The database restarted and forgot the token: sign in once more.
-        if (session?.token) session = null;
-        const fresh = await signIn(running);
-        return (await send(running, method, route, body, fresh)) as T;
+        if (!(error instanceof DatabaseUnreachableError) || !control) throw error;
+        // The database may have moved while a notice of it was lost: ask the host once.
+        const now = await control.requestBackendConnection();
+        if (now.url === null) throw new Error(databaseDownMessage);
+        if (now.url === running.url) throw error;
+        return attempt<T>(now, method, route, body);
       }
     },
   };
