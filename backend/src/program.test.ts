@@ -232,6 +232,23 @@ describe('serve', () => {
     expect(rows).toEqual([{ text: 'arrived after the signal' }]);
   });
 
+  it('stops at SIGTERM even while a client never finishes its request', async () => {
+    const { backend, token } = await startSignedIn();
+    const port = Number(new URL(backend.url).port);
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/api/collections',
+      headers: { authorization: `Bearer ${token}`, 'content-length': 1000 },
+    });
+    request.on('error', () => {});
+    await new Promise((resolve) => request.write('{"name":', resolve));
+    backend.child.kill('SIGTERM');
+    expect(await backend.exited).toEqual({ code: 0, signal: null });
+    request.destroy();
+  });
+
   it('keeps every acknowledged write after a SIGKILL in the middle of writing', async () => {
     const { dataDir, backend, token } = await startSignedIn();
     await api(

@@ -8,6 +8,12 @@ import type { RecordsStore } from '../records/records-store.js';
 import type { SchemaStore } from '../schema/schema-store.js';
 import { ApiFailure, badRequest } from '../schema/types.js';
 
+/**
+ * Requests take milliseconds; one still open after this is stuck. It stays below the 3 s after
+ * which an ordinary stop kills, so a stop still checkpoints.
+ */
+export const drainLimitMs = 2_000;
+
 /** Large enough for a JSON field of some size; records are not files. */
 export const maxBodyBytes = 5 * 1024 * 1024;
 
@@ -259,7 +265,12 @@ export function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
           const closed = new Promise<void>((done) => server.close(() => done()));
           server.closeIdleConnections();
           const idle = inFlight === 0 ? Promise.resolve() : new Promise<void>((done) => (drained = done));
-          return Promise.all([closed, idle]).then(() => undefined);
+          // A client that never finishes its request must not hold the stop up for good.
+          const limit = setTimeout(() => {
+            server.closeAllConnections();
+            drained?.();
+          }, drainLimitMs);
+          return Promise.all([closed, idle]).then(() => clearTimeout(limit));
         },
       });
     });
