@@ -79,7 +79,7 @@ export function AgentInstallPrompt(props: AgentInstallPromptProps) {
           >
             {installing ? (
               <>
-                <TileLoader aria-label="Installing" /> Installing…
+                <TileLoader aria-label="Installing" className="ck-install__loader" /> Installing…
               </>
             ) : (
               'Install'
