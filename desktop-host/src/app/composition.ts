@@ -57,7 +57,11 @@ import {
   loginShellPath,
   type NodeToolchain,
 } from '../toolchain/node-toolchain.js';
-import { createMainWindowController, type MainWindowController } from '../window/index.js';
+import {
+  createMainWindowController,
+  createServerRebuild,
+  type MainWindowController,
+} from '../window/index.js';
 import { acquireWorkspaceLock, type WorkspaceLock } from '../workspace-lock/index.js';
 import { createHostPaths, type HostPaths } from './paths.js';
 import { exportWorkspacePaths, prepareProcessEnv } from './process-env.js';
@@ -376,6 +380,9 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     resourcesRoot: options.resourcesRoot,
     workspaceDir: paths.workspaceDir,
     restartProjectServer: () => restartServer(),
+    rebuildServer: packaged
+      ? undefined
+      : createServerRebuild({ resourcesRoot: options.resourcesRoot, executablePath, env }),
     log,
   });
   const dispatch = createServerControlDispatcher({

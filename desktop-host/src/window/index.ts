@@ -5,6 +5,7 @@ import type { DesktopShell, HostChannels, ShellWindow } from '../shell/index.js'
 import { isAppPage, isWebAddress } from './addresses.js';
 import { appMenuTemplate, menuAccelerators } from './app-menu.js';
 import { navigationRequest, type NavigationRequest, type NoticeTarget } from './navigation.js';
+import type { ServerRebuild } from './server-rebuild.js';
 import { createSourceWatcher, serverSourceFolders, type WatcherTimers } from './source-watcher.js';
 
 export { isAppPage, isWebAddress } from './addresses.js';
@@ -14,6 +15,8 @@ export { navigationRequest } from './navigation.js';
 export type { NavigationRequest, NoticeTarget } from './navigation.js';
 export { isServerSourceFile, serverSourceFolders, sourceChangeDebounceMs } from './source-watcher.js';
 export type { WatcherTimers } from './source-watcher.js';
+export { createServerRebuild } from './server-rebuild.js';
+export type { RebuildResult, ServerRebuild } from './server-rebuild.js';
 
 export type WarmState = { phase: 'warming' } | { phase: 'ready' } | { phase: 'error'; error: string };
 export type WarmAnswer = { url: string } | { url: null; error: string };
@@ -76,6 +79,8 @@ export interface MainWindowControllerOptions {
   restartServerOnModelUrlChange?(): Promise<void>;
   /** Restarts corvane-server (the source watcher's action). */
   restartProjectServer?(): void;
+  /** Compiles corvane-server's changed sources before the watcher restarts it. */
+  rebuildServer?: ServerRebuild;
   /** The product's web page, opened from the Help menu. */
   websiteUrl?: string;
   productName?: string;
@@ -299,6 +304,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
   const sourceWatcher = createSourceWatcher({
     folders: serverSourceFolders(options.resourcesRoot),
     restart: () => options.restartProjectServer?.(),
+    rebuild: options.rebuildServer,
     log,
     timers: options.timers,
   });

@@ -1,6 +1,7 @@
 // Development builds only: restart corvane-server when its sources (or the protocol it loads) change.
 import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
+import type { ServerRebuild } from './server-rebuild.js';
 
 /** Editors save in bursts (write, rename, touch); one restart per burst. */
 export const sourceChangeDebounceMs = 180;
@@ -31,6 +32,8 @@ export interface WatcherTimers {
 export interface SourceWatcherOptions {
   folders: string[];
   restart(): void;
+  /** Compiles the changed sources; the server restarts only on what compiled. */
+  rebuild?: ServerRebuild;
   log(line: string): void;
   timers?: WatcherTimers;
 }
@@ -52,6 +55,41 @@ export function createSourceWatcher(options: SourceWatcherOptions): SourceWatche
   };
   let watchers: FSWatcher[] = [];
   let pending: unknown = null;
+  let building: AbortController | null = null;
+  let changedWhileBuilding = false;
+
+  function restart(): void {
+    try {
+      options.restart();
+    } catch (error) {
+      options.log(`[corvane] could not restart the server: ${messageOf(error)}`);
+    }
+  }
+
+  /** One build at a time; changes made during it are built right after, before any restart. */
+  async function rebuildThenRestart(rebuild: ServerRebuild): Promise<void> {
+    if (building) {
+      changedWhileBuilding = true;
+      return;
+    }
+    const run = new AbortController();
+    building = run;
+    try {
+      let result;
+      do {
+        changedWhileBuilding = false;
+        result = await rebuild(run.signal);
+      } while (changedWhileBuilding && !run.signal.aborted);
+      if (run.signal.aborted) return;
+      if (result.ok) restart();
+      else
+        options.log(
+          `[corvane] corvane-server keeps running its previous build; the rebuild failed:\n${result.output}`,
+        );
+    } finally {
+      if (building === run) building = null;
+    }
+  }
 
   function changed(fileName: string | null): void {
     if (fileName && !isServerSourceFile(fileName)) return;
@@ -59,11 +97,8 @@ export function createSourceWatcher(options: SourceWatcherOptions): SourceWatche
     pending = timers.setTimeout(() => {
       pending = null;
       options.log(`[corvane] reloading server after source change${fileName ? `: ${fileName}` : ''}`);
-      try {
-        options.restart();
-      } catch (error) {
-        options.log(`[corvane] could not restart the server: ${messageOf(error)}`);
-      }
+      if (options.rebuild) void rebuildThenRestart(options.rebuild);
+      else restart();
     }, sourceChangeDebounceMs);
   }
 
@@ -90,6 +125,8 @@ export function createSourceWatcher(options: SourceWatcherOptions): SourceWatche
     stop() {
       if (pending !== null) timers.clearTimeout(pending);
       pending = null;
+      building?.abort();
+      building = null;
       for (const watcher of watchers) watcher.close();
       watchers = [];
     },

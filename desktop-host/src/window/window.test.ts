@@ -21,6 +21,7 @@ import {
   navigationRequest,
   noModelRuntimeMessage,
   type MainWindowControllerOptions,
+  type RebuildResult,
   type WatcherTimers,
 } from './index.js';
 import { buildMenuModel } from '../shell/menu.js';
@@ -293,6 +294,51 @@ describe('server source watcher', () => {
     expect(lines.filter((line) => line.includes('while-stopped'))).toEqual([]);
     expect(restarts()).toBeGreaterThan(before);
     windows.stopSourceWatchers();
+  });
+
+  it('builds a change made during a build before it restarts, restarts on nothing that failed, and drops a build when stopped', async () => {
+    const { repo, server } = watchedRepository();
+    const clock = manualTimers();
+    const builds: Array<{ signal: AbortSignal; finish(ok: boolean): void }> = [];
+    const rebuildServer = (signal: AbortSignal) =>
+      new Promise<RebuildResult>((resolve) =>
+        builds.push({ signal, finish: (ok) => resolve({ ok, output: ok ? '' : 'error TS1005' }) }),
+      );
+    const { windows, lines, restarts } = controller({
+      resourcesRoot: repo,
+      timers: clock.timers,
+      rebuildServer,
+    });
+    windows.watchServerSources();
+    const change = async (name: string) => {
+      const before = clock.scheduled();
+      writeFileSync(join(server, name), 'x');
+      await until(() => clock.scheduled() > before, `the change of ${name}`);
+      clock.fire();
+    };
+
+    await change('a.ts');
+    await change('b.ts');
+    expect(builds).toHaveLength(1);
+    builds[0]!.finish(true);
+    await until(() => builds.length === 2, 'the build of the later change');
+    expect(restarts()).toBe(0);
+    builds[1]!.finish(true);
+    await until(() => restarts() === 1, 'the restart');
+
+    await change('c.ts');
+    builds[2]!.finish(false);
+    await until(() => lines.some((line) => line.includes('the rebuild failed')), 'the failure');
+    expect(lines.at(-1)).toBe(
+      '[corvane] corvane-server keeps running its previous build; the rebuild failed:\nerror TS1005',
+    );
+
+    await change('d.ts');
+    windows.stopSourceWatchers();
+    expect(builds[3]!.signal.aborted).toBe(true);
+    builds[3]!.finish(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(restarts()).toBe(1);
   });
 
   it('cancels a pending restart when stopped', async () => {
