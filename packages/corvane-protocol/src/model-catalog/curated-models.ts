@@ -260,3 +260,67 @@ export function isStrongCodingEntry(entry: Pick<CuratedModelRow, 'family' | 'par
   const size = Number(/^\d+/.exec(entry.params)?.[0] ?? '0');
   return entry.moe ? size >= 35 : size >= 27;
 }
+
+/** One local model as every listing shows it: a curated row with its defaults, or a custom entry. */
+export interface ModelCatalogEntry {
+  id: string;
+  label: string;
+  family: string;
+  role: string;
+  params: string;
+  active?: string;
+  quant: string;
+  repo: string;
+  file: string;
+  url: string;
+  approxBytes: number;
+  minRamGB: number;
+  maxContext: number;
+  moe: boolean;
+  extraArgs?: string[];
+  notes: string;
+  license: string;
+  toolCalling: string;
+  source: string;
+  shards?: string[];
+}
+
+/** The public hub; hosts may point downloads elsewhere with their own setting. */
+export const defaultModelHubUrl = 'https://huggingface.co';
+
+/** The download address of a file on a repository's main branch, each path segment encoded. */
+export function hubResolveUrl(hub: string, repo: string, file: string): string {
+  const encode = (text: string) => text.split('/').map(encodeURIComponent).join('/');
+  return `${hub.replace(/\/+$/, '')}/${encode(repo)}/resolve/main/${encode(file)}`;
+}
+
+export function withCuratedModelDefaults(
+  row: CuratedModelRow,
+  hub: string = defaultModelHubUrl,
+): ModelCatalogEntry {
+  const entry: ModelCatalogEntry = {
+    license: 'apache-2.0',
+    toolCalling: 'native',
+    source: 'curated',
+    ...row,
+    extraArgs: row.extraArgs ? [...row.extraArgs] : undefined,
+    url: '',
+  };
+  if (!entry.extraArgs) delete entry.extraArgs;
+  entry.url = hubResolveUrl(hub, row.repo, row.file);
+  return entry;
+}
+
+/** The recommended line, in catalog order. */
+export function spineModels(): CuratedModelRow[] {
+  return rows.filter((row) => row.role === 'spine');
+}
+
+/** The largest spine model meant for this much memory; among equal minimums the later row. */
+export function recommendedModelForRam(ramGB: number): CuratedModelRow {
+  // A stable sort keeps catalog order among equal minimums.
+  const sorted = [...spineModels()].sort((a, b) => a.minRamGB - b.minRamGB);
+  let chosen = sorted[0]!;
+  for (const row of sorted) if (row.minRamGB <= ramGB) chosen = row;
+  return chosen;
+}

@@ -4,7 +4,13 @@ export {
   inferenceLeaseLabel,
   inferenceLeaseLifetimeSeconds,
 } from './labels.js';
-export { agentSessionKey, agentSessionKeyPath, readAgentSessionKey } from './session-key.js';
+export {
+  agentSessionKey,
+  agentSessionKeyPath,
+  installationKey,
+  readAgentSessionKey,
+  readInstallationKey,
+} from './session-key.js';
 export {
   agentEventToken,
   agentSessionToken,

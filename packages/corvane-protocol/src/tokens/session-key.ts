@@ -16,7 +16,7 @@ import { join } from 'node:path';
 
 const keyFileName = 'agent-session.key';
 const keyPattern = /^[0-9a-f]{64}$/;
-const notRegularFile = 'agent session signing key must be a regular file';
+const sessionKeyLabel = 'agent session signing key';
 
 export function agentSessionKeyPath(stateDir: string): string {
   return join(stateDir, keyFileName);
@@ -28,6 +28,12 @@ function errorCode(error: unknown): string | undefined {
 
 /** The 32-byte key of an existing key file, or undefined when there is none. */
 export function readAgentSessionKey(path: string): Buffer | undefined {
+  return readInstallationKey(path, sessionKeyLabel);
+}
+
+/** An existing 64-hex key file of this installation; `label` names it in errors. */
+export function readInstallationKey(path: string, label: string): Buffer | undefined {
+  const notRegularFile = `${label} must be a regular file`;
   let isFile: boolean;
   try {
     // Looked at before opening: opening a FIFO for reading would wait for a writer for ever.
@@ -49,7 +55,7 @@ export function readAgentSessionKey(path: string): Buffer | undefined {
   try {
     if (!fstatSync(fd).isFile()) throw new Error(notRegularFile);
     const text = readFileSync(fd, 'utf8').trim();
-    if (!keyPattern.test(text)) throw new Error('agent session signing key is malformed');
+    if (!keyPattern.test(text)) throw new Error(`${label} is malformed`);
     return Buffer.from(text, 'hex');
   } finally {
     closeSync(fd);
@@ -62,8 +68,15 @@ export function readAgentSessionKey(path: string): Buffer | undefined {
  */
 export function agentSessionKey(stateDir: string): Buffer {
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
-  const path = agentSessionKeyPath(stateDir);
-  const existing = readAgentSessionKey(path);
+  return installationKey(agentSessionKeyPath(stateDir), sessionKeyLabel);
+}
+
+/**
+ * A key made once per installation (32 random bytes as 64 hex digits, mode 0600), created on first
+ * use; its folder must exist.
+ */
+export function installationKey(path: string, label: string): Buffer {
+  const existing = readInstallationKey(path, label);
   if (existing) return existing;
   // Write the whole key to a private sibling, then link it into place: the link fails when
   // another launch won the race, and no reader ever sees a half-written key file.
@@ -82,7 +95,7 @@ export function agentSessionKey(stateDir: string): Buffer {
   } finally {
     unlinkSync(temporary);
   }
-  const key = readAgentSessionKey(path);
-  if (!key) throw new Error(notRegularFile);
+  const key = readInstallationKey(path, label);
+  if (!key) throw new Error(`${label} must be a regular file`);
   return key;
 }
