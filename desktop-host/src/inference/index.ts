@@ -1,0 +1,16 @@
+// Local models: storage, the hub, settings, the preflight, the router and the runtime that owns
+// every llama-server child.
+export {
+  createModelRuntime,
+  hubUrlVariable,
+  requirePreflightReady,
+  type CustomModelChoice,
+  type ModelCatalog,
+  type ModelRuntime,
+  type ModelRuntimeOptions,
+  type ModelRuntimeStatus,
+} from './runtime.js';
+export { engineMissingMessage, findLlamaEngine, llamaServerVariable, type LlamaEngine } from './engine.js';
+export { checkLlamaHealth, createModelRouter, type ModelRouter } from './router.js';
+export { runInferencePreflight, type RuntimePreflight, type ProbeResult } from './preflight.js';
+export type { GgufVariant, HfModelSearchResult } from './hub.js';
