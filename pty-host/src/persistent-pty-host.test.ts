@@ -532,6 +532,31 @@ describe('size arbitration', () => {
     }
     expect(await size()).toEqual([120, 40]);
   });
+
+  it('refuses sizes above the bound with a sentence and keeps the session as it was', async () => {
+    await startHost();
+    const c = await client();
+    await c.request('create', { plan: plan('z', 'setInterval(() => {}, 1000)', { cols: 120, rows: 40 }) });
+    const refused = 'A terminal of 10000 x 10000 is too large; the largest is 1000 x 1000.';
+    for (const [method, params] of [
+      ['resize', { id: 'z', cols: 10000, rows: 10000 }],
+      ['resize', { id: 'z', cols: 10000, rows: 10000, remote: true }],
+      ['claimLocalSize', { id: 'z', cols: 10000, rows: 10000 }],
+    ] as const) {
+      expect(await c.request(method, params)).toMatchObject({ ok: false, error: refused });
+    }
+    expect(
+      await c.request('create', { plan: plan('wide', 'setInterval(() => {}, 1000)', { cols: 1001 }) }),
+    ).toMatchObject({
+      ok: false,
+      error: 'A terminal of 1001 x 24 is too large; the largest is 1000 x 1000.',
+    });
+    const state = (await c.request('terminalState', { id: 'z' })).result as TerminalStateChunk;
+    expect([state.cols, state.rows]).toEqual([120, 40]);
+    expect((await c.request('claimLocalSize', { id: 'z', cols: 1000, rows: 1000 })).ok).toBe(true);
+    expect(await sessionInfo(c, 'z')).toMatchObject({ cols: 1000, rows: 1000 });
+    expect(await sessionInfo(c, 'wide')).toBeUndefined();
+  });
 });
 
 describe('slow connections', () => {

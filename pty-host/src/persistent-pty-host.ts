@@ -24,6 +24,8 @@ import {
   ptyHostProtocolVersion,
   ptyProtocolLimits,
   parseRequestLine,
+  terminalSizeError,
+  terminalSizeTooLarge,
   validateLaunchPlan,
   type CreateResult,
   type LogChunk,
@@ -74,6 +76,14 @@ function tokensEqual(given: string, expected: string): boolean {
 
 function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** Size parameters of `resize` and `claimLocalSize`; an oversized one fails the request. */
+function size(params: Record<string, unknown>): { cols: number; rows: number } {
+  const cols = num(params.cols, 0);
+  const rows = num(params.rows, 0);
+  if (terminalSizeTooLarge(cols, rows)) throw new Error(terminalSizeError(cols, rows));
+  return { cols, rows };
 }
 
 function text(value: unknown, fallback = ''): string {
@@ -205,12 +215,16 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
       case 'write':
         session?.write(text(params.data));
         return undefined;
-      case 'resize':
-        session?.resize(num(params.cols, 0), num(params.rows, 0), params.remote === true);
+      case 'resize': {
+        const { cols, rows } = size(params);
+        session?.resize(cols, rows, params.remote === true);
         return undefined;
-      case 'claimLocalSize':
-        session?.claimLocalSize(num(params.cols, 0), num(params.rows, 0));
+      }
+      case 'claimLocalSize': {
+        const { cols, rows } = size(params);
+        session?.claimLocalSize(cols, rows);
         return undefined;
+      }
       case 'touchRemote':
         session?.touchRemote();
         return undefined;

@@ -34,6 +34,21 @@ export const ptyProtocolLimits = {
   writeFrameChars: 1 * MiB,
 } as const;
 
+/**
+ * Largest terminal either side accepts. The terminal view lays replays out at up to 1000 x 1000 too,
+ * and no real screen comes near it (a 5K display in a 7-pixel font is about 730 x 200 cells), while
+ * the emulator pays for every cell: one resize to 10000 x 10000 took 1.2 GiB and kept it.
+ */
+export const terminalSizeLimit = { cols: 1000, rows: 1000 } as const;
+
+export function terminalSizeTooLarge(cols: number, rows: number): boolean {
+  return cols > terminalSizeLimit.cols || rows > terminalSizeLimit.rows;
+}
+
+export function terminalSizeError(cols: number, rows: number): string {
+  return `A terminal of ${cols} x ${rows} is too large; the largest is ${terminalSizeLimit.cols} x ${terminalSizeLimit.rows}.`;
+}
+
 export const ptyHostErrors = {
   unauthorized: 'unauthorized',
   invalidRequest: 'invalid request',
@@ -371,6 +386,7 @@ export function validateLaunchPlan(value: unknown): LaunchPlan {
     env: { ...(env as Record<string, string>) },
     inject,
   };
+  if (terminalSizeTooLarge(plan.cols, plan.rows)) throw new Error(terminalSizeError(plan.cols, plan.rows));
   const runId = optStr(value, 'runId', p);
   if (runId !== undefined) plan.runId = runId;
   const runToken = optStr(value, 'runToken', p);

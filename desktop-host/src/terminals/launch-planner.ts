@@ -2,7 +2,7 @@
 // starts, or into a refusal. Pure apart from the hooks: it starts nothing and keeps no state.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import type { LaunchBrain, LaunchPlan } from 'pty-host';
+import { terminalSizeError, terminalSizeTooLarge, type LaunchBrain, type LaunchPlan } from 'pty-host';
 import {
   agentById,
   brainArgs,
@@ -193,6 +193,7 @@ export function createLaunchPlanner(options: LaunchPlannerOptions): LaunchPlanne
     const request = validateTerminalLaunchRequest(input);
     const cols = request.cols ?? 80;
     const rows = request.rows ?? 24;
+    if (terminalSizeTooLarge(cols, rows)) return { ok: false, error: terminalSizeError(cols, rows) };
     const sandboxProfile = request.sandboxProfile ?? 'full-access';
     if (sandboxProfile !== 'full-access' && sandboxProfile !== 'workspace-write') {
       return { ok: false, error: `Unknown sandbox profile: ${sandboxProfile}` };

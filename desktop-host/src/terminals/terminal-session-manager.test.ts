@@ -56,7 +56,8 @@ function memoryChannels() {
   const invoke = (channel: string, ...args: unknown[]) => {
     const handler = handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return Promise.resolve(handler({ senderId: 1 }, ...args));
+    // As the channel server does, a handler that throws answers a failed request.
+    return Promise.resolve().then(() => handler({ senderId: 1 }, ...args));
   };
   return { channels, broadcasts, handlers, invoke };
 }
@@ -539,6 +540,7 @@ describe('sessions through the manager', () => {
       manager.create({ id: 'a', agentId: 'gemini' }),
       manager.create({ id: 'b', agentId: 'codex', brain: { model: '-oops' } }),
       manager.create({ id: 'c', agentId: 'opencode' }),
+      manager.create({ id: 'd', agentId: 'claude', cols: 5000 }),
     ]);
     expect(answers).toEqual([
       { id: 'a', ok: false, error: 'Unknown agent: gemini' },
@@ -548,10 +550,26 @@ describe('sessions through the manager', () => {
         ok: false,
         error: 'OpenCode not found — install it from the Agents panel, or put `opencode` on your PATH.',
       },
+      { id: 'd', ok: false, error: 'A terminal of 5000 x 24 is too large; the largest is 1000 x 1000.' },
     ]);
     expect(manager.list()).toEqual([]);
     expect(existsSync(join(stateDir, 'pty-session-meta.json'))).toBe(false);
     expect(readdirSync(join(stateDir, 'pty-sessions'))).toEqual([]);
+  });
+
+  it('refuses a resize or size claim above the bound with a sentence, and keeps the size', async () => {
+    const window = memoryChannels();
+    const manager = newManager({ channels: window.channels });
+    manager.registerTerminalHandlers();
+    await manager.start();
+    await manager.create({ id: 'big', agentId: 'claude', cwd: dir, cols: 100, rows: 30 });
+    for (const channel of ['terminal:resize', 'terminal:claimSize']) {
+      await expect(window.invoke(channel, 'big', 10000, 10000)).rejects.toThrow(
+        'A terminal of 10000 x 10000 is too large; the largest is 1000 x 1000.',
+      );
+    }
+    const replay = (await manager.getReplay('big')) as { sourceSize: { cols: number; rows: number } };
+    expect(replay.sourceSize).toEqual({ cols: 100, rows: 30 });
   });
 
   it('shows a window title only for sessions launched under the agent name', async () => {

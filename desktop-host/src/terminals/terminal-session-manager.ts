@@ -16,6 +16,8 @@ import {
   validateSnapshot,
   validateTerminalStateChunk,
   scrollbackMaxLines,
+  terminalSizeError,
+  terminalSizeTooLarge,
   type CreateResult,
   type EndedSession,
   type HostSessionInfo,
@@ -103,7 +105,9 @@ export interface TerminalSessionManager {
   create(request: unknown): Promise<CreateResult>;
   /** Completes once the host has taken all of `data`; fails with a sentence when it cannot. */
   write(id: string, data: string): Promise<void>;
+  /** Throws for a size above `terminalSizeLimit`; failures of the host are ignored. */
   resize(id: string, cols: number, rows: number, remote?: boolean): void;
+  /** Throws for a size above `terminalSizeLimit`; failures of the host are ignored. */
   claimLocalSize(id: string, cols: number, rows: number): void;
   rename(id: string, title: string): Promise<{ ok: true } | { ok: false; error: string }>;
   close(id: string): Promise<void>;
@@ -142,6 +146,11 @@ const noCapabilities: PtyHostCapabilities = {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Sizes the host would refuse are refused here too, so the caller learns why. */
+function refuseOversized(cols: number, rows: number): void {
+  if (terminalSizeTooLarge(cols, rows)) throw new Error(terminalSizeError(cols, rows));
 }
 
 function keepTail(text: string): string {
@@ -754,6 +763,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     },
 
     resize(id, cols, rows, remote = false) {
+      refuseOversized(cols, rows);
       const session = mirror.get(id);
       if (!remote && session && cols > 0 && rows > 0) {
         session.cols = cols;
@@ -763,6 +773,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     },
 
     claimLocalSize(id, cols, rows) {
+      refuseOversized(cols, rows);
       const session = mirror.get(id);
       if (session && cols > 0 && rows > 0) {
         session.cols = cols;
