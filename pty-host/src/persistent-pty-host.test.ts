@@ -109,9 +109,10 @@ describe('connections and framing', () => {
     expect(bad.events).toEqual([]);
   });
 
-  it('answers unreadable lines with id "invalid" and keeps the connection usable', async () => {
+  it('answers unreadable lines of an authorised connection with id "invalid" and keeps it usable', async () => {
     await startHost();
     const c = await client();
+    await c.request('snapshot');
     c.sendLine('{}');
     c.sendLine('not json');
     c.sendLine('');
@@ -133,6 +134,7 @@ describe('connections and framing', () => {
     });
     await waitFor(() => outputOf(owner, 'kept').includes('still here'), 'output');
     const c = await client();
+    await c.request('snapshot');
     c.socket.write('x'.repeat(8 * 1024 * 1024 + 1));
     await c.closed;
     const bad = await client();
@@ -176,6 +178,80 @@ describe('connections and framing', () => {
     expect(pages.length).toBeGreaterThan(1);
     expect(pages.flatMap((page) => page.sessions.map((info) => info.id))).toEqual(ids);
     expect(pages[1].sessions[0].scrollback.endsWith('done\r\n')).toBe(true);
+  });
+
+  it.each([
+    [
+      'an unreadable first line',
+      '{}\n',
+      [{ kind: 'response', id: 'invalid', ok: false, error: 'unauthorized' }],
+    ],
+    ['a first line past 64 KiB', 'x'.repeat(64 * 1024 + 1), []],
+    ['a first line that never ends', '{"kind":"request"', []],
+    ['nothing but empty lines', '\n\n\n', []],
+  ])(
+    'closes a connection that sends %s before its token, answering nothing but the refusal',
+    async (_name, sent, answers) => {
+      await startHost();
+      const owner = await client();
+      await owner.request('create', { plan: plan('kept', 'setInterval(() => {}, 1000)') });
+      const stranger = await client();
+      stranger.socket.write(sent);
+      await waitFor(
+        () => stranger.socket.destroyed || stranger.responses.length > answers.length,
+        'close',
+        10_000,
+      );
+      await stranger.closed;
+      expect(stranger.responses).toEqual(answers);
+      expect(stranger.events).toEqual([]);
+      expect((await sessionInfo(owner, 'kept'))?.exited).toBe(false);
+    },
+  );
+
+  it('reads requests sent right behind the first one in the same write', async () => {
+    await startHost();
+    const c = await client();
+    const env = { PATH: process.env.PATH ?? '', BIG: 'b'.repeat(100_000) };
+    const create = {
+      kind: 'request',
+      id: 'c2',
+      token,
+      method: 'create',
+      params: { plan: plan('p', 'setInterval(() => {}, 1000)', { env }) },
+    };
+    c.socket.write(
+      `${JSON.stringify({ kind: 'request', id: 'c1', token, method: 'snapshot' })}\n${JSON.stringify(create)}\n`,
+    );
+    await waitFor(() => c.responses.length === 2, 'both answers');
+    expect(c.responses.map((r) => [r.id, r.ok])).toEqual([
+      ['c1', true],
+      ['c2', true],
+    ]);
+  });
+
+  it('gives up on a connection that keeps asking without reading the answers', async () => {
+    await startHost();
+    const owner = await client();
+    await owner.request('create', {
+      plan: plan('t', 'process.stdout.write("z".repeat(200000)); setInterval(() => {}, 1000)'),
+    });
+    await waitFor(async () => (await sessionInfo(owner, 't'))!.scrollbackBytes >= 200_000, 'output');
+    const greedy = await client();
+    await greedy.request('snapshot');
+    greedy.socket.pause();
+    const line = `${JSON.stringify({ kind: 'request', id: 'g', token, method: 'snapshot' })}\n`;
+    // About 100 KiB per answer: 1000 of them are far past what the host keeps for one connection.
+    for (let i = 0; i < 10; i++) greedy.socket.write(line.repeat(100));
+    // A paused socket sees no close; a write to a connection the host dropped fails.
+    let dropped = false;
+    await waitFor(() => {
+      if (!dropped)
+        greedy.socket.write('\n', (error) => void (dropped ||= error !== undefined && error !== null));
+      return dropped;
+    }, 'the host to drop the connection');
+    expect(greedy.responses.length).toBe(1);
+    expect((await sessionInfo(owner, 't'))?.exited).toBe(false);
   });
 
   it('reports version 1 with every capability and ignores unknown methods', async () => {

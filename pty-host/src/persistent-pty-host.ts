@@ -64,6 +64,7 @@ interface Connection {
   socket: Socket;
   authorised: boolean;
   ended: boolean;
+  authTimer: NodeJS.Timeout;
 }
 
 const isWindows = process.platform === 'win32';
@@ -128,7 +129,18 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
   };
 
   const respond = (connection: Connection, response: PtyHostResponse): void => {
-    if (!connection.socket.destroyed) connection.socket.write(encodeLine(response));
+    const { socket } = connection;
+    if (socket.destroyed) return;
+    socket.write(encodeLine(response));
+    if (socket.writableLength > ptyProtocolLimits.connectionOutputBytes) socket.destroy();
+  };
+
+  // The refusal is the one answer a connection can get before its token was checked.
+  const refuse = (connection: Connection, id: string): void => {
+    respond(connection, { kind: 'response', id, ok: false, error: ptyHostErrors.unauthorized });
+    connection.ended = true;
+    connection.authorised = false;
+    connection.socket.end();
   };
 
   const idleCheck = (): void => {
@@ -258,18 +270,19 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
     if (connection.ended) return;
     const parsed = parseRequestLine(line);
     if ('error' in parsed) {
-      respond(connection, { kind: 'response', id: 'invalid', ok: false, error: parsed.error });
+      if (!connection.authorised) refuse(connection, 'invalid');
+      else respond(connection, { kind: 'response', id: 'invalid', ok: false, error: parsed.error });
       return;
     }
     const { request } = parsed;
     if (!tokensEqual(request.token, options.token)) {
-      respond(connection, { kind: 'response', id: request.id, ok: false, error: ptyHostErrors.unauthorized });
-      connection.ended = true;
-      connection.authorised = false;
-      connection.socket.end();
+      refuse(connection, request.id);
       return;
     }
-    connection.authorised = true;
+    if (!connection.authorised) {
+      connection.authorised = true;
+      clearTimeout(connection.authTimer);
+    }
     run(request).then(
       (result) => {
         const response: PtyHostResponse = { kind: 'response', id: request.id, ok: true };
@@ -289,7 +302,12 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
   const accept = (socket: Socket): void => {
     clearTimeout(idleTimer);
     idleTimer = undefined;
-    const connection: Connection = { socket, authorised: false, ended: false };
+    const connection: Connection = {
+      socket,
+      authorised: false,
+      ended: false,
+      authTimer: setTimeout(() => socket.destroy(), ptyProtocolLimits.authenticationMs),
+    };
     connections.add(connection);
     socket.setEncoding('utf8');
     const tooLong = (head: string): void => {
@@ -311,13 +329,34 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
       (line) => handleLine(connection, line),
       tooLong,
     );
+    // Until a line carried the token only that one small line is read, so connections of anyone who
+    // can reach the socket cost next to nothing.
+    let firstLine = '';
     socket.on('data', (chunk: string) => {
-      if (!reader.push(chunk)) socket.destroy(new Error(ptyHostErrors.requestExceededLimit));
+      let rest = chunk;
+      while (!connection.authorised) {
+        if (connection.ended) return;
+        const end = rest.indexOf('\n');
+        const line = firstLine + (end === -1 ? rest : rest.slice(0, end));
+        if (line.length > ptyProtocolLimits.firstLineChars) {
+          socket.destroy(new Error(ptyHostErrors.requestExceededLimit));
+          return;
+        }
+        if (end === -1) {
+          firstLine = line;
+          return;
+        }
+        firstLine = '';
+        rest = rest.slice(end + 1);
+        if (line.trim() !== '') handleLine(connection, line);
+      }
+      if (rest !== '' && !reader.push(rest)) socket.destroy(new Error(ptyHostErrors.requestExceededLimit));
     });
     socket.on('error', () => {
       // The close event follows and does the clean-up.
     });
     socket.on('close', () => {
+      clearTimeout(connection.authTimer);
       connection.ended = true;
       if (connections.delete(connection)) idleCheck();
     });

@@ -12,6 +12,19 @@ const MiB = 1024 * 1024;
 export const ptyProtocolLimits = {
   /** Unprocessed characters the host accepts on one connection before destroying it. */
   hostInputChars: 8 * MiB,
+  /**
+   * Before its token is checked a connection may send one line of this many characters: the client's
+   * first request is a snapshot, and even a create with a plan's whole environment fits.
+   */
+  firstLineChars: 64 * 1024,
+  /** A client sends its first request as soon as it connects; one that has not by then is closed. */
+  authenticationMs: 3000,
+  /**
+   * Unsent output at which the host gives up on a connection: responses are always written, so a
+   * client that asks without reading would otherwise grow the host's memory without end. A reading
+   * client never comes near it; it is twice what the client takes in one line.
+   */
+  connectionOutputBytes: 64 * MiB,
   /** The client accepts more: one serialised-state chunk of 4 MiB is about 5.4 MiB of base64. */
   clientInputChars: 32 * MiB,
   /** Unsent output at which the host stops writing events to a connection (responses still go). */
