@@ -1,18 +1,24 @@
 // PTY benchmarks, against the built code: output throughput through the PTY host and a manager
-// client against bare node-pty, keystroke echo latency while another session floods, and replay
-// cost and host memory for long sessions. Figures only; nothing here passes or fails.
+// client against bare node-pty and against bare @xterm/headless parsing the same bytes, keystroke
+// echo latency while another session floods, replay cost and host memory for long sessions, and the
+// host's memory after rounds of sessions that flood and close. Figures only; nothing passes or fails.
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import headless from '@xterm/headless';
 import * as nodePty from 'node-pty';
 import { createTerminalSessionManager } from '../../desktop-host/dist/terminals/index.js';
+import { scrollbackMaxLines } from '../../pty-host/dist/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const agent = join(here, 'agent.mjs');
 const MiB = 1024 * 1024;
 const floodBytes = Number(process.env.BENCH_PTY_FLOOD_BYTES ?? 256 * MiB);
+const soakRounds = Number(process.env.BENCH_PTY_SOAK_ROUNDS ?? 5);
+// The cap the host gets: CORVANE_PTY_SCROLLBACK_MAX_LINES when set, else the default.
+const cap = scrollbackMaxLines();
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-pty-'));
 const bin = join(dir, 'bin');
@@ -79,6 +85,35 @@ function bareThroughput() {
     pty.onData((data) => (bytes += Buffer.byteLength(data)));
     pty.onExit(() => resolveRun({ bytes, seconds: Number(process.hrtime.bigint() - started) / 1e9 }));
   });
+}
+
+/** The emulator alone: the flood's bytes as the terminal delivers them (\n as \r\n), 1 MiB at a time. */
+async function emulatorThroughput(bytes) {
+  const terminal = new headless.Terminal({ cols: 80, rows: 24, scrollback: cap, allowProposedApi: true });
+  const piece = `${'x'.repeat(1023)}\r\n`.repeat(1024);
+  const started = process.hrtime.bigint();
+  let written = 0;
+  while (written < bytes) {
+    const data = written + piece.length <= bytes ? piece : piece.slice(0, bytes - written);
+    written += data.length;
+    await new Promise((resolveWrite) => terminal.write(data, resolveWrite));
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  terminal.dispose();
+  return { bytes: written, seconds };
+}
+
+/** Resident memory once it stops falling: the host gives freed memory back a moment after a close. */
+async function settledRssMiB(pid) {
+  let last = rssMiB(pid);
+  // Still for three seconds, twice the host's delay before it gives memory back.
+  for (let stable = 0, tries = 0; stable < 12 && tries < 120; tries++) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = rssMiB(pid);
+    stable = now < last - 1 ? 0 : stable + 1;
+    last = Math.min(last, now);
+  }
+  return last;
 }
 
 async function hostThroughput(pid) {
@@ -164,14 +199,18 @@ try {
 
   const bare = await bareThroughput();
   const host = await hostThroughput(pid);
+  const emulator = await emulatorThroughput(host.transcript);
   const bareRate = bare.bytes / MiB / bare.seconds;
   const hostRate = host.transcript / MiB / host.seconds;
+  const emulatorRate = emulator.bytes / MiB / emulator.seconds;
   console.log(`throughput, one session printing ${fmt(floodBytes / MiB, 0)} MiB:`);
   console.log(`  bare node-pty                ${fmt(bareRate)} MiB/s`);
   console.log(
     `  PTY host + manager client    ${fmt(hostRate)} MiB/s (emulator fed, ${fmt(host.bytes / MiB)} MiB delivered to the client)`,
   );
+  console.log(`  bare @xterm/headless         ${fmt(emulatorRate)} MiB/s (the same bytes, in this process)`);
   console.log(`  ratio host/bare              ${fmt(hostRate / bareRate, 2)}`);
+  console.log(`  ratio host/bare emulator     ${fmt(hostRate / emulatorRate, 2)}`);
   console.log(
     `  host peak resident memory    ${fmt(host.peakRss, 0)} MiB (ratio to idle ${fmt(host.peakRss / idleRss, 1)})`,
   );
@@ -193,30 +232,51 @@ try {
     size = Buffer.byteLength(replay.data);
   }
   const scrollbackText = manager.getScrollback(first);
-  console.log('replay of a session holding 100,000 lines:');
+  console.log(`replay of a session that printed 100,000 lines (the emulator keeps ${cap}):`);
   console.log(
     `  getReplay                    ${fmt(percentile(times, 50), 0)} ms, ${fmt(size / MiB, 2)} MiB`,
   );
   console.log(`  ratio replay/transcript size ${fmt(size / Buffer.byteLength(scrollbackText), 2)}`);
   await manager.closeAllTerminals();
-  // The capped session first: freed emulator memory is not handed back to the system at once.
-  const capped = await linesSession(400_000);
+  const baseRss = await settledRssMiB(pid);
+  const capped = await linesSession(2 * cap);
   const cappedReplay = await manager.getReplay(capped);
   const cappedRss = rssMiB(pid);
   await manager.closeAllTerminals();
+  await settledRssMiB(pid);
   const ten = [];
   for (let i = 0; i < 10; i++) ten.push(await linesSession(100_000));
   for (const id of ten) await manager.getReplay(id);
   const tenRss = rssMiB(pid);
+  await manager.closeAllTerminals();
   console.log('PTY host resident memory, each emulator drained:');
   console.log(`  idle                         ${fmt(idleRss, 0)} MiB`);
   console.log(
-    `  1 session at the 200,000-line scrollback cap (400,000 lines printed, 120 columns) ${fmt(cappedRss, 0)} MiB (ratio to idle ${fmt(cappedRss / idleRss, 1)}); its replay ${fmt(Buffer.byteLength(cappedReplay.data) / MiB, 1)} MiB`,
+    `  1 session at the ${cap}-line scrollback cap (${2 * cap} lines printed, 120 columns) ${fmt(cappedRss, 0)} MiB, ${fmt(cappedRss - baseRss, 0)} MiB for the session (ratio to idle ${fmt(cappedRss / idleRss, 1)}); its replay ${fmt(Buffer.byteLength(cappedReplay.data) / MiB, 1)} MiB`,
   );
   console.log(
     `  10 sessions of 100,000 lines ${fmt(tenRss, 0)} MiB (ratio to idle ${fmt(tenRss / idleRss, 1)})`,
   );
-  await manager.closeAllTerminals();
+
+  // Soak: each round two sessions flood past the cap, are replayed and closed.
+  const soakIdle = await settledRssMiB(pid);
+  let peak = 0;
+  for (let round = 0; round < soakRounds; round++) {
+    const ids = [await linesSession(cap + 10_000), await linesSession(cap + 10_000)];
+    for (const id of ids) await manager.getReplay(id);
+    peak = Math.max(peak, rssMiB(pid));
+    for (const id of ids) await manager.close(id);
+  }
+  const afterSoak = await settledRssMiB(pid);
+  console.log(
+    `soak, ${soakRounds} rounds of two sessions flooding ${cap + 10_000} lines, replayed and closed:`,
+  );
+  console.log(
+    `  before                       ${fmt(soakIdle, 0)} MiB (idle at start ${fmt(idleRss, 0)} MiB)`,
+  );
+  console.log(`  busiest moment               ${fmt(peak, 0)} MiB`);
+  console.log(`  after the last close         ${fmt(afterSoak, 0)} MiB`);
+  console.log(`  ratio after/idle             ${fmt(afterSoak / idleRss, 2)}`);
 } finally {
   manager.disconnect();
   try {

@@ -7,4 +7,4 @@ export {
   type PtyHostOptions,
 } from './persistent-pty-host.js';
 export type { SpawnPty } from './session.js';
-export { defaultScrollbackLines, scrollbackMaxLines } from './settings.js';
+export { defaultScrollbackLines, defaultScrollbackMaxLines, scrollbackMaxLines } from './settings.js';

@@ -123,6 +123,29 @@ describe('pty-host entry script', () => {
     expect(readdirSync(join(dir, 'logs')).filter((n) => n.endsWith('.trimming'))).toEqual([]);
   });
 
+  it('gives the memory of closed sessions back to the system', async () => {
+    const run = runHost(hostEnv());
+    await waitFor(() => run.output().includes('listening'), 'listening line');
+    raw = await connectRaw(join(dir, 'h.sock'), token);
+    await raw.request('snapshot');
+    const resident = () =>
+      Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child!.pid}/status`, 'utf8'))![1]) * 1024;
+    const idle = resident();
+    const script =
+      'for (let i = 0; i < 30000; i++) console.log("line " + i + " ".padEnd(70, "x")); console.log("DONE"); setInterval(() => {}, 1000)';
+    await raw.request('create', { plan: { ...plan('big', script), cols: 120, rows: 40 } });
+    await waitFor(
+      () => raw!.events.some((e) => e.event === 'data' && e.data.includes('DONE')),
+      'output',
+      60_000,
+    );
+    await raw.request('terminalState', { id: 'big', maxBytes: 0 });
+    const busy = resident();
+    expect(busy - idle).toBeGreaterThan(40 * 1024 * 1024);
+    await raw.request('close', { id: 'big' });
+    await waitFor(() => resident() - idle < (busy - idle) / 4, 'the memory to come back', 20_000);
+  }, 90_000);
+
   it('exits by itself about 5 s after its last client left', async () => {
     const run = runHost(hostEnv());
     await waitFor(() => run.output().includes('listening'), 'listening line');

@@ -11,6 +11,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import headless from '@xterm/headless';
 import { createPtyHost, readLogRange, readLogTail, type PtyHost } from './persistent-pty-host.js';
 import {
@@ -440,6 +442,37 @@ describe('sessions', () => {
     expect(c.events.filter((e) => e.event === 'closed').map((e) => e.id)).toEqual(['a', 'b']);
     expect(host!.sessionCount()).toBe(0);
     await waitFor(() => c.events.filter((e) => e.event === 'exit').length === 2, 'both programs end');
+  });
+});
+
+describe('memory of closed sessions', () => {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const liveBuffers = (): number => {
+    collect();
+    return process.memoryUsage().arrayBuffers;
+  };
+
+  it('lets go of the emulator of a closed session whose program keeps running', async () => {
+    await startHost();
+    const c = await client();
+    const pidFile = join(dir, 'stubborn.pid');
+    const script = `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); process.on("SIGHUP", () => {}); for (let i = 0; i < 20000; i++) console.log("line " + i); console.log("DONE"); setInterval(() => {}, 1000)`;
+    const before = liveBuffers();
+    await c.request('create', { plan: plan('stubborn', script, { cols: 120, rows: 40 }) });
+    await waitFor(() => outputOf(c, 'stubborn').includes('DONE'), 'output', 60_000);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    try {
+      await c.request('terminalState', { id: 'stubborn', maxBytes: 0 });
+      const held = liveBuffers() - before;
+      expect(held).toBeGreaterThan(20 * 1024 * 1024);
+      await c.request('close', { id: 'stubborn' });
+      expect(() => process.kill(pid, 0)).not.toThrow();
+      // V8 frees the buffers on its sweeper threads a moment after the collection.
+      await waitFor(() => liveBuffers() - before < held / 10, 'the emulator to be freed', 5000);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
   });
 });
 

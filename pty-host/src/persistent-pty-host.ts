@@ -36,6 +36,7 @@ import {
   type HostSessionInfo,
   type PtyHostSnapshot,
 } from './protocol.js';
+import { createMemoryReclaimer } from './memory.js';
 import { defaultScrollbackLines, scrollbackMaxLines } from './settings.js';
 import { startPtySession, type PtySession, type SpawnPty } from './session.js';
 
@@ -117,6 +118,8 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
   let idleTimer: NodeJS.Timeout | undefined;
   let snapshotCounter = 0;
   let closing: Promise<void> | undefined;
+  // One reclaim after a burst of closes, such as closeAll, rather than one per session.
+  const reclaimer = createMemoryReclaimer(1000);
 
   const broadcast = (event: PtyHostEvent): void => {
     const line = encodeLine(event);
@@ -159,6 +162,7 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
     session.dispose();
     sessions.delete(id);
     serials.delete(id);
+    reclaimer.schedule();
     broadcast({ kind: 'event', event: 'closed', id });
     idleCheck();
   };
@@ -416,6 +420,7 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
         clearTimeout(idleTimer);
         idleTimer = undefined;
         if (endSessions) for (const id of [...sessions.keys()]) closeSession(id);
+        reclaimer.dispose();
         for (const connection of connections) connection.socket.destroy();
         connections.clear();
         const listening = server;

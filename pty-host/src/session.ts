@@ -86,6 +86,26 @@ function sliceChunk(
   };
 }
 
+interface PtyEvents {
+  data?(data: string): void;
+  exit?(code: number): void;
+}
+
+/**
+ * Hands the program's events to a holder the session can empty. The listeners are made here, away
+ * from the session's closures, so that a program which outlives its close (one that ignores the
+ * hang-up, or whose children keep the terminal open) holds only this holder, not the emulator.
+ */
+function relayPtyEvents(pty: IPty, events: PtyEvents): void {
+  pty.onData((data) => events.data?.(data));
+  pty.onExit(({ exitCode }) => events.exit?.(exitCode));
+}
+
+/** After a close only the exit is still reported, as the session's own handler would. */
+function exitOnlyEvents(emit: SessionDeps['emit'], id: string): PtyEvents {
+  return { exit: (code) => emit({ kind: 'event', event: 'exit', id, code }) };
+}
+
 /** Starts the plan's program; throws with the spawner's error when it cannot start. */
 export function startPtySession(plan: LaunchPlan, deps: SessionDeps): PtySession {
   let logPath: string | undefined;
@@ -281,7 +301,9 @@ export function startPtySession(plan: LaunchPlan, deps: SessionDeps): PtySession
   };
   if (!promptTyped) capTimer = setTimeout(typePrompt, capMs);
 
-  pty.onData((data) => {
+  const events: PtyEvents = {};
+  relayPtyEvents(pty, events);
+  events.data = (data) => {
     const offset = scrollbackBytes;
     append(data);
     feed(data, scrollbackBytes);
@@ -290,9 +312,9 @@ export function startPtySession(plan: LaunchPlan, deps: SessionDeps): PtySession
       clearTimeout(quietTimer);
       quietTimer = setTimeout(typePrompt, quietMs);
     }
-  });
+  };
 
-  pty.onExit(({ exitCode: code }) => {
+  events.exit = (code) => {
     exited = true;
     exitCode = code;
     cancelPromptTimers();
@@ -306,7 +328,7 @@ export function startPtySession(plan: LaunchPlan, deps: SessionDeps): PtySession
       logFd = undefined;
     }
     deps.emit({ kind: 'event', event: 'exit', id: plan.id, code });
-  });
+  };
 
   const applySize = (): void => {
     let { cols, rows } = plan;
@@ -410,6 +432,7 @@ export function startPtySession(plan: LaunchPlan, deps: SessionDeps): PtySession
       });
     },
     dispose() {
+      Object.assign(events, { data: undefined }, exitOnlyEvents(deps.emit, plan.id));
       cancelPromptTimers();
       if (!exited) {
         try {

@@ -32,7 +32,7 @@ describe('tuning variables', () => {
       quietMs: 50,
       capMs: 2500,
     });
-    expect(scrollbackMaxLines({})).toBe(200_000);
+    expect(scrollbackMaxLines({})).toBe(30_000);
     expect(scrollbackMaxLines({ CORVANE_PTY_SCROLLBACK_MAX_LINES: '5000' })).toBe(5000);
     expect(scrollbackMaxLines({ CORVANE_PTY_SCROLLBACK_MAX_LINES: '1e12' })).toBe(4_294_967_295);
   });

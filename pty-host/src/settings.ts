@@ -28,18 +28,23 @@ export function promptTimings(env: NodeJS.ProcessEnv = process.env): { quietMs: 
   };
 }
 
+/** Initial scrollback of each emulator; the cap below bounds it. */
+export const defaultScrollbackLines = 200_000;
+
 /**
  * Lines each emulator keeps. The emulator lives in the one process that owns every session, so an
- * unbounded scrollback lets one chatty session exhaust its memory and end all of them; the cap
- * bounds it. The default equals the initial scrollback; raise it here to let emulators grow.
+ * unbounded scrollback lets one chatty session exhaust its memory and end all of them. At 120 columns
+ * a line costs the host about 2.3 KiB, and about 4 KiB while a replay of it is being built
+ * (bench/pty), so 30000 lines stay under 128 MiB where 200000 took 927 MiB. The transcript log keeps
+ * the whole history.
  */
-export const defaultScrollbackLines = 200_000;
+export const defaultScrollbackMaxLines = 30_000;
 export const scrollbackCeiling = 4_294_967_295;
 
 export function scrollbackMaxLines(env: NodeJS.ProcessEnv = process.env): number {
   return Math.min(
     scrollbackCeiling,
-    atLeastOne(env.CORVANE_PTY_SCROLLBACK_MAX_LINES, defaultScrollbackLines),
+    atLeastOne(env.CORVANE_PTY_SCROLLBACK_MAX_LINES, defaultScrollbackMaxLines),
   );
 }
 

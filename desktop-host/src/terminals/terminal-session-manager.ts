@@ -91,7 +91,7 @@ export interface TerminalSessionManagerOptions {
   executable?: string;
   /**
    * Line cap of every session emulator in the host, handed to it as CORVANE_PTY_SCROLLBACK_MAX_LINES;
-   * that variable of our own environment, else 200000, when absent.
+   * that variable of our own environment, else 30000, when absent.
    */
   scrollbackMaxLines?: number;
   /** Where "[pty]" lines go; the console's error stream when absent. */

@@ -7,7 +7,8 @@ export const widgetScrollbackCeiling = 4_294_967_295;
 /**
  * Lines a view may grow to. Every hidden view stays mounted and keeps receiving output, so an
  * uncapped scrollback gives the window the same unbounded memory the PTY host's emulators had;
- * the cap is the emulators' own default limit, so the view never holds less than the host can replay.
+ * the cap stays above the emulators' own default limit, so the view never holds less than the host
+ * can replay.
  */
 export const scrollbackCapLines = 200_000;
 

@@ -1,0 +1,8 @@
+{
+  "targets": [
+    {
+      "target_name": "corvane_memory",
+      "sources": ["native/memory.c"]
+    }
+  ]
+}
