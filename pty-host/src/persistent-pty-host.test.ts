@@ -384,14 +384,19 @@ describe('sessions', () => {
     expect(c.events).toEqual([]);
   });
 
-  it('ignores input and sizes on an exited session, and still closes it with "closed" before the answer', async () => {
+  it('refuses input to an exited or unknown session, ignores sizes, and closes it with "closed" before the answer', async () => {
     await startHost();
     const c = await client();
     await c.request('create', { plan: plan('e', 'process.exit(0)') });
     await waitFor(() => c.events.some((e) => e.event === 'exit'), 'exit');
     const before = (await sessionInfo(c, 'e'))!;
+    for (const [id, error] of [
+      ['e', 'This session has ended; it takes no more input.'],
+      ['nope', 'no such session'],
+    ]) {
+      expect(await c.request('write', { id, data: 'x' })).toMatchObject({ ok: false, error });
+    }
     for (const [method, params] of [
-      ['write', { id: 'e', data: 'x' }],
       ['resize', { id: 'e', cols: 100, rows: 30 }],
       ['claimLocalSize', { id: 'e', cols: 100, rows: 30 }],
     ] as const) {

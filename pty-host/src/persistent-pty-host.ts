@@ -229,7 +229,10 @@ export function createPtyHost(options: PtyHostOptions): PtyHost {
       case 'create':
         return create(params);
       case 'write':
-        session?.write(text(params.data));
+        // Text that reaches no program is refused, so the caller never takes it for typed.
+        if (!session) throw new Error(ptyHostErrors.noSuchSession);
+        if (session.exited) throw new Error(ptyHostErrors.sessionEnded);
+        session.write(text(params.data));
         return undefined;
       case 'resize': {
         const { cols, rows } = size(params);

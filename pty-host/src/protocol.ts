@@ -73,6 +73,8 @@ export const ptyHostErrors = {
   requestFailed: 'PTY host request failed',
   connectTimeout: 'connect timeout',
   clientDisconnected: 'Corvane disconnected from PTY host',
+  noSuchSession: 'no such session',
+  sessionEnded: 'This session has ended; it takes no more input.',
 } as const;
 
 export function requestTimedOutError(method: string): string {

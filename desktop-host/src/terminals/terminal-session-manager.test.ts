@@ -498,6 +498,9 @@ describe('sessions through the manager', () => {
     });
     await window.invoke('terminal:write', 's1', 'exit\r');
     await waitFor(() => manager.list()[0].exited, 'exit');
+    await expect(window.invoke('terminal:write', 's1', 'too late\r')).rejects.toThrow(
+      'This session has ended; it takes no more input.',
+    );
     await window.invoke('terminal:close', 's1');
     expect(manager.list()).toEqual([]);
     expect(JSON.parse(readFileSync(join(stateDir, 'pty-session-meta.json'), 'utf8'))).toEqual({});

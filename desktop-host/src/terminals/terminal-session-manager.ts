@@ -129,7 +129,6 @@ export interface TerminalSessionManager {
 }
 
 const mirrorTailChars = 100_000;
-export const endedSessionError = 'This session has ended; it takes no more input.';
 export const lostSessionError = 'This session ended when its PTY host stopped; it takes no more input.';
 /** A program whose terminal goes away gets a hang-up; shells report that as 128 + SIGHUP (1). */
 export const lostSessionExitCode = 129;
@@ -754,9 +753,9 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
 
     write(id, data) {
       const session = mirror.get(id);
-      if (!session) return Promise.reject(new Error('no such session'));
+      if (!session) return Promise.reject(new Error(ptyHostErrors.noSuchSession));
       if (endedRecord(id)) return Promise.reject(new Error(lostSessionError));
-      if (session.exited) return Promise.reject(new Error(endedSessionError));
+      if (session.exited) return Promise.reject(new Error(ptyHostErrors.sessionEnded));
       const frames = splitWriteFrames(data, ptyProtocolLimits.writeFrameChars);
       // Frames keep their order on the one connection; any that fails fails the whole write.
       return Promise.all(frames.map((frame) => request('write', { id, data: frame }))).then(() => undefined);
@@ -786,7 +785,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     async rename(id, title) {
       const trimmed = typeof title === 'string' ? title.trim() : '';
       if (trimmed === '') return { ok: false, error: 'a session name cannot be empty' };
-      if (!mirror.has(id)) return { ok: false, error: 'no such session' };
+      if (!mirror.has(id)) return { ok: false, error: ptyHostErrors.noSuchSession };
       mergeMeta(id, { title: trimmed });
       if (capabilities.rename) await request('rename', { id, title: trimmed }).catch(() => undefined);
       emit('terminal:renamed', id, trimmed);
