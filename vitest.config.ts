@@ -15,7 +15,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: [
-            '{packages/*,backend,desktop-host,pty-host,host-api,corvane-server,test-peers}/src/**/*.test.ts',
+            '{packages/*,backend,desktop-host,pty-host,host-api,corvane-server,llama-engine,test-peers}/src/**/*.test.ts',
           ],
           testTimeout: 30_000,
           hookTimeout: 30_000,

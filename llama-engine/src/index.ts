@@ -1,0 +1,1 @@
+export { parseEngineArguments, UnknownArgument, type EngineArguments } from './arguments.js';
