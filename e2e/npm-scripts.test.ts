@@ -1,6 +1,17 @@
 // The repository's own commands as a developer runs them: `npm start` under the signals a terminal,
-// a service manager or a plain `kill` sends, and `npm run bench` asked what it can run.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// a service manager or a plain `kill` sends, `npm run bench` asked what it can run, and the native
+// build of `npm install` on a machine without a download of Node's headers.
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -92,4 +103,59 @@ describe('npm run bench', () => {
     expect(bench.output()).not.toContain('tsc -b');
     if (status !== 0) expect(bench.output()).toContain(`Unknown benchmark: ${arg}`);
   });
+});
+
+describe('npm install', () => {
+  it('builds node-pty in a fresh home against the headers installed with this Node, downloading none', () => {
+    const root = mkdtempSync(join(tmpdir(), 'corvane-install-'));
+    try {
+      const home = join(root, 'home');
+      const project = join(root, 'project');
+      mkdirSync(home);
+      mkdirSync(project);
+      // node-pty as the registry ships it: its sources, no build.
+      execFileSync('npm', ['pack', '--ignore-scripts', '--pack-destination', project], {
+        cwd: join(repo, 'node_modules', 'node-pty'),
+        stdio: 'ignore',
+      });
+      const tarball = readdirSync(project).find((name) => name.endsWith('.tgz'))!;
+      writeFileSync(
+        join(project, 'package.json'),
+        JSON.stringify({
+          name: 'install-probe',
+          version: '1.0.0',
+          private: true,
+          dependencies: { 'node-pty': `file:./${tarball}` },
+          allowScripts: { 'node-pty': true },
+        }),
+      );
+      // What .ci/run gives npm; nothing of the npm that runs these tests or of its user's settings.
+      const nodedir = execFileSync(process.execPath, [join(repo, 'scripts', 'node-headers.mjs')], {
+        encoding: 'utf8',
+      }).trim();
+      expect(nodedir).not.toBe('');
+      const env = Object.fromEntries(
+        Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)),
+      ) as NodeJS.ProcessEnv;
+      Object.assign(env, { HOME: home, npm_config_nodedir: nodedir });
+
+      const install = spawnSync('npm', ['install', '--no-audit', '--no-fund'], {
+        cwd: project,
+        env,
+        encoding: 'utf8',
+      });
+      expect(install.status, install.stderr).toBe(0);
+      expect(existsSync(join(project, 'node_modules', 'node-pty', 'build', 'Release', 'pty.node'))).toBe(
+        true,
+      );
+      expect(existsSync(join(home, '.cache', 'node-gyp'))).toBe(false);
+      const load = spawnSync(process.execPath, ['-e', "require('node-pty')"], {
+        cwd: project,
+        encoding: 'utf8',
+      });
+      expect(load.status, load.stderr).toBe(0);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
