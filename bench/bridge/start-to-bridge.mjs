@@ -118,7 +118,8 @@ function timeout(what) {
   });
 }
 
-// npm start runs in its own process group: the signal reaches npm, the host and its children.
+// npm start runs in its own process group: the signal reaches npm and the start script, which passes it
+// on to the host in a group of its own.
 function stop(child, signal = 'SIGTERM') {
   if (child.exitCode !== null || child.signalCode !== null) return;
   try {
