@@ -204,6 +204,8 @@ export async function answerDialog(page: Page, button: string): Promise<string> 
 
 export interface WindowClient {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Every event the host sent this window, in order. */
+  readonly events: Array<{ event: string; args: unknown[] }>;
   close(): void;
 }
 
@@ -224,8 +226,10 @@ export async function connectAsWindow(address: string): Promise<WindowClient> {
   });
   let nextId = 1;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const events: WindowClient['events'] = [];
   socket.on('message', (raw) => {
     const frame = decodeFrame(String(raw));
+    if (frame?.type === 'event') events.push({ event: frame.event, args: frame.args });
     if (frame?.type !== 'reply') return;
     const waiting = pending.get(frame.id);
     pending.delete(frame.id);
@@ -240,6 +244,7 @@ export async function connectAsWindow(address: string): Promise<WindowClient> {
         socket.send(encodeFrame({ type: 'invoke', id, channel, args }));
       });
     },
+    events,
     close: () => socket.close(),
   };
 }

@@ -1,10 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSecureStorage, unavailableMessage } from './secure-storage.js';
-import { startPrivateBus, stopChild, until } from './test-support.js';
+import { startSecretService as startSecretServiceIn } from './test-support.js';
 
 let root: string;
 let stops: (() => Promise<void>)[] = [];
@@ -19,39 +19,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A private session bus with an unlocked GNOME Keyring on it, as a desktop session has. */
-async function startSecretService(): Promise<NodeJS.ProcessEnv> {
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: join(root, 'home'),
-    XDG_DATA_HOME: join(root, 'data'),
-    XDG_RUNTIME_DIR: join(root, 'run'),
-  };
-  for (const dir of [env.HOME!, env.XDG_DATA_HOME!]) mkdirSync(dir, { recursive: true });
-  mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
-  const bus = await startPrivateBus(root, env);
-  stops.push(bus.stop);
-  env.DBUS_SESSION_BUS_ADDRESS = bus.address;
-  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  stops.push(() => stopChild(keyring));
-  keyring.stdin!.end('test keyring password');
-  // Wait for the daemon itself to own the name; a lookup before that would have the bus start a
-  // second, locked keyring on its own.
-  await until(() => {
-    const bus = ['--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus'];
-    const question = ['--method', 'org.freedesktop.DBus.NameHasOwner', 'org.freedesktop.secrets'];
-    const owner = spawnSync('gdbus', ['call', '--session', ...bus, ...question], {
-      env,
-      encoding: 'utf8',
-      timeout: 5000,
-    });
-    return owner.stdout.includes('true');
-  }, 'the Secret Service');
-  return env;
-}
+const startSecretService = () => startSecretServiceIn(root, stops);
 
 describe('secure storage', () => {
   it('seals and opens text with a key kept in a real Secret Service', async () => {

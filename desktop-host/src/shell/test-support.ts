@@ -1,6 +1,6 @@
 // Helpers for the shell's tests: a fixture UI that uses the real transport, compiled on the spot,
-// a private D-Bus daemon, and a search of a browser profile's files.
-import { spawn, type ChildProcess } from 'node:child_process';
+// a private D-Bus daemon with the Secret Service, and a search of a browser profile's files.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -154,4 +154,44 @@ export function filesHolding(dir: string, texts: string[]): { file: string; text
     }
   }
   return found;
+}
+
+/**
+ * A private session bus with an unlocked GNOME Keyring on it, as a desktop session has, under `root`.
+ * Answers the environment that reaches it; `stops` gets what ends it.
+ */
+export async function startSecretService(
+  root: string,
+  stops: Array<() => Promise<void>>,
+): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: join(root, 'home'),
+    XDG_DATA_HOME: join(root, 'data'),
+    XDG_RUNTIME_DIR: join(root, 'run'),
+  };
+  for (const dir of [env.HOME!, env.XDG_DATA_HOME!]) mkdirSync(dir, { recursive: true });
+  mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
+  const bus = await startPrivateBus(root, env);
+  stops.push(bus.stop);
+  env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  stops.push(() => stopChild(keyring));
+  keyring.stdin!.end('test keyring password');
+  // Wait for the daemon itself to own the name; a lookup before that would have the bus start a
+  // second, locked keyring on its own.
+  await until(() => {
+    const bus = ['--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus'];
+    const question = ['--method', 'org.freedesktop.DBus.NameHasOwner', 'org.freedesktop.secrets'];
+    const owner = spawnSync('gdbus', ['call', '--session', ...bus, ...question], {
+      env,
+      encoding: 'utf8',
+      timeout: 5000,
+    });
+    return owner.stdout.includes('true');
+  }, 'the Secret Service');
+  return env;
 }
