@@ -7,9 +7,11 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,6 +22,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createGitFixture } from '../repos/git-fixture.js';
 import { createDesktopShell, type DesktopShell, type HostChannels } from '../shell/index.js';
+import { isAlive } from '../server/server-test-helpers.js';
 import { until } from '../shell/test-support.js';
 import { acquireWorkspaceLock } from '../workspace-lock/index.js';
 import { ingressRestartNeeded, loadHost, type Host } from './composition.js';
@@ -601,6 +604,52 @@ describe('the composition root with the real services', () => {
     expect(relock?.port).toBe(lockPort);
     await relock?.release();
   });
+  it('stays up when the database ignores SIGTERM at a quit: corvane-server and the lease come back', async () => {
+    // The repository's resources, but with a database that will not stop.
+    const resources = mkdtempSync(path.join(tmpdir(), 'corvane-wedged-resources-'));
+    cleanups.push(() => rmSync(resources, { recursive: true, force: true }));
+    for (const entry of readdirSync(repoRoot)) {
+      if (entry !== 'backend') symlinkSync(path.join(repoRoot, entry), path.join(resources, entry));
+    }
+    mkdirSync(path.join(resources, 'backend', 'build'), { recursive: true });
+    const peer = path.join(repoRoot, 'test-peers', 'backend-faults', 'corvane-backend');
+    writeFileSync(
+      path.join(resources, 'backend', 'build', 'corvane-backend'),
+      `#!/bin/sh\nCORVANE_BACKEND_PEER_MODE=ignore-term exec '${peer}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const exits: number[] = [];
+    const { host, shell, lines } = await startHost({ resourcesRoot: resources, exits });
+    await host.ready;
+    const workspace = host.paths.workspaceDir();
+    const { backendSupervisor, projectServerSupervisor } = host.services;
+    await until(() => backendSupervisor.getStatus(workspace).status === 'running', 'the database');
+    await until(() => projectServerSupervisor.getStatus() === 'running', 'corvane-server');
+    const databasePid = backendSupervisor.childPid(workspace)!;
+    const serverPid = projectServerSupervisor.childPid()!;
+    cleanups.push(() => {
+      // The host's own stop ends it too; this only makes sure a failed test leaves nothing behind.
+      if (isAlive(databasePid)) process.kill(databasePid, 'SIGKILL');
+    });
+
+    shell.quit();
+    const logged = await until(
+      () => lines.find((line) => line.startsWith('[corvane] Graceful shutdown:')),
+      'the failed shut-down',
+      20_000,
+    );
+    expect(logged).toContain(
+      'PocketBase did not stop within 8000ms; the update was cancelled without force-killing it.',
+    );
+    await until(() => projectServerSupervisor.getStatus() === 'running', 'corvane-server again');
+    expect(projectServerSupervisor.childPid()).not.toBe(serverPid);
+    expect(exits).toEqual([]);
+    expect(host.state.servicesStarted).toBe(true);
+    expect(backendSupervisor.childPid(workspace)).toBe(databasePid);
+    expect(backendSupervisor.getStatus(workspace).status).toBe('running');
+    const lease = JSON.parse(readFileSync(path.join(workspace, '.corvane', 'backend.json'), 'utf8'));
+    expect(lease.url).toBe(backendSupervisor.getStatus(workspace).url);
+  }, 40_000);
 });
 
 describe('restarting the database for the event ingress port', () => {
