@@ -185,8 +185,14 @@ function killPtyHost(stateDir: string): void {
   }
 }
 
-function serverEnvironment(pid: number): Record<string, string> {
-  const text = readFileSync(`/proc/${pid}/environ`, 'utf8');
+/** A process's environment; empty once it has ended. */
+function processEnvironment(pid: number): Record<string, string> {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/environ`, 'utf8');
+  } catch {
+    return {};
+  }
   return Object.fromEntries(
     text
       .split('\0')
@@ -306,7 +312,7 @@ describe('the composition root with the real services', () => {
     const port = host.services.projectServerSupervisor.getBridgePort();
     expect(url).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_%-]+$`));
     expect(host.state.eventIngressPort).toBe(port);
-    const serverEnv = serverEnvironment(host.services.projectServerSupervisor.childPid()!);
+    const serverEnv = processEnvironment(host.services.projectServerSupervisor.childPid()!);
     expect(serverEnv).toMatchObject({
       BRIDGE_PORT: String(port),
       TAVIK_USER_DATA: userData,
@@ -623,9 +629,13 @@ describe('the composition root with the real services', () => {
     await host.ready;
     const workspace = host.paths.workspaceDir();
     const { backendSupervisor, projectServerSupervisor } = host.services;
-    await until(() => backendSupervisor.getStatus(workspace).status === 'running', 'the database');
     await until(() => projectServerSupervisor.getStatus() === 'running', 'corvane-server');
-    const databasePid = backendSupervisor.childPid(workspace)!;
+    // The database launched before the first ready line is restarted once for the port; quit after that.
+    const databasePid = await until(() => {
+      const pid = backendSupervisor.childPid(workspace);
+      const running = pid !== undefined && backendSupervisor.getStatus(workspace).status === 'running';
+      return running && 'CORVANE_EVENT_INGRESS_PORT' in processEnvironment(pid) && pid;
+    }, 'the database with the ingress port');
     const serverPid = projectServerSupervisor.childPid()!;
     cleanups.push(() => {
       // The host's own stop ends it too; this only makes sure a failed test leaves nothing behind.
