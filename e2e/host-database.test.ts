@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { createSecureStorage } from '../desktop-host/src/shell/secure-storage.js';
-import { startSecretService } from '../desktop-host/src/shell/test-support.js';
+import { filesHolding, startSecretService } from '../desktop-host/src/shell/test-support.js';
 import { workspaceLockPort } from '../desktop-host/src/workspace-lock/index.js';
 import { buildBackendProgram } from 'corvane-backend/test-support';
 import {
@@ -271,9 +271,7 @@ it('quits in order, and the next start has the same credential, the data and the
 
   // The password is nowhere but in the sealed file: not in the workspace, an argument, a log or a window.
   expect(sealed).not.toContain(password);
-  expect(
-    filesUnder(profile.workspace).filter((file) => readFileSync(file, 'utf8').includes(password)),
-  ).toEqual([]);
+  expect(filesHolding(profile.workspace, [password])).toEqual([]);
   expect([...commandLines()].filter(([, args]) => args.join(' ').includes(password))).toEqual([]);
   expect(first.host.output()).not.toContain(password);
   expect(JSON.stringify([status, first.window.events])).not.toContain(password);
