@@ -313,7 +313,7 @@ describe('the database supervisor', () => {
     await run.supervisor.stopBackend(run.workspace);
   });
 
-  it('ends a superuser step under way when a stop is asked for', async () => {
+  it('ends a superuser step under way at a stop, and runs it again at the next start', async () => {
     const run = await supervise('hang-upsert');
     const started = run.supervisor.startBackend(run.workspace);
     await waitFor(() => run.invocations().length === 1, 'the superuser step');
@@ -322,6 +322,15 @@ describe('the database supervisor', () => {
     expect(statusText(run)).toBe('stopped');
     expect(isAlive(run.invocations()[0].pid)).toBe(false);
     expect(run.serves()).toBe(0);
+    expect(run.logs).toEqual([]);
+
+    // A restart that cuts the step short must not leave the database without its superuser.
+    const restarted = run.supervisor.restartBackend(run.workspace);
+    await waitFor(() => run.invocations().length === 2, 'the step again');
+    expect(run.invocations()[1].argv.slice(0, 2)).toEqual(['superuser', 'upsert']);
+    run.clock.advance(20_000);
+    expect((await restarted).status).toBe('running');
+    await run.supervisor.stopBackend(run.workspace);
   });
 });
 

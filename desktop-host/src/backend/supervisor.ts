@@ -84,6 +84,7 @@ const logChars = 8000;
  * hung executable must not hold the serve back for ever, so it is killed at the start-up deadline.
  */
 export const defaultSuperuserTimeoutMs = 20_000;
+const endedByStop = 'ended by a stop';
 
 interface Child {
   proc: ChildProcess;
@@ -433,7 +434,7 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
         }
       };
       const timer = timers.setTimeout(() => end(`killed after ${superuserTimeoutMs}ms`), superuserTimeoutMs);
-      state.abortSuperuser = () => end('ended by a stop');
+      state.abortSuperuser = () => end(endedByStop);
       proc.on('error', (error) => finish(`could not start: ${error.message}`));
       proc.on('exit', (code, signal) =>
         finish(
@@ -444,7 +445,9 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
       proc.stdin?.on('error', () => undefined);
       proc.stdin?.end(`${credential.password}\n`);
     });
-    if (outcome) log(`${label} failed (${outcome}); the database starts without it.`);
+    // A stop (a restart among them) cut it short: the next start runs it again.
+    if (outcome === endedByStop) state.superuserDone = false;
+    else if (outcome) log(`${label} failed (${outcome}); the database starts without it.`);
   }
 
   async function spawnChild(state: WorkspaceState): Promise<void> {
