@@ -11,6 +11,8 @@ import WebSocket from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
 import { workspaceLockPort } from '../desktop-host/src/workspace-lock/index.js';
 
+export { bridgeRequest } from '../desktop-host/src/server/server-test-helpers.js';
+
 export { isAlive } from '../desktop-host/src/server/server-test-helpers.js';
 
 export const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -247,31 +249,4 @@ export async function connectAsWindow(address: string): Promise<WindowClient> {
     events,
     close: () => socket.close(),
   };
-}
-
-/** One bridge request over a fresh connection; a refused request fails with the server's sentence. */
-export async function bridgeRequest(url: string, type: string, args: unknown = {}): Promise<unknown> {
-  const socket = new WebSocket(url);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return await new Promise((resolve, reject) => {
-      socket.on('message', (raw) => {
-        const frame = JSON.parse(String(raw)) as {
-          id?: string;
-          ok?: boolean;
-          data?: unknown;
-          error?: string;
-        };
-        if (frame.id !== '1') return;
-        if (frame.ok) resolve(frame.data);
-        else reject(new Error(frame.error));
-      });
-      socket.send(JSON.stringify({ id: '1', type, args }));
-    });
-  } finally {
-    socket.close();
-  }
 }

@@ -19,10 +19,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { createGitFixture } from '../repos/git-fixture.js';
 import { createDesktopShell, type DesktopShell, type HostChannels } from '../shell/index.js';
-import { isAlive } from '../server/server-test-helpers.js';
+import { bridgeRequest, isAlive } from '../server/server-test-helpers.js';
 import { until } from '../shell/test-support.js';
 import { acquireWorkspaceLock } from '../workspace-lock/index.js';
 import { ingressRestartNeeded, loadHost, type Host } from './composition.js';
@@ -199,33 +198,6 @@ function processEnvironment(pid: number): Record<string, string> {
       .filter(Boolean)
       .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
   );
-}
-
-/** One bridge request over a fresh connection. */
-async function bridgeRequest(url: string, type: string, args: unknown = {}): Promise<unknown> {
-  const socket = new WebSocket(url);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    return await new Promise((resolve, reject) => {
-      socket.on('message', (raw) => {
-        const frame = JSON.parse(String(raw)) as {
-          id?: string;
-          ok?: boolean;
-          data?: unknown;
-          error?: string;
-        };
-        if (frame.id !== '1') return;
-        if (frame.ok) resolve(frame.data);
-        else reject(new Error(frame.error));
-      });
-      socket.send(JSON.stringify({ id: '1', type, args }));
-    });
-  } finally {
-    socket.close();
-  }
 }
 
 const terminalChannels = [

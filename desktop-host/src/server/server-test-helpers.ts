@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 import type { ChannelHandler, HostChannels } from '../shell/channels.js';
 import { buildServerLaunch, type ServerLaunch } from './supervisor/index.js';
 
@@ -165,4 +166,31 @@ export function manualTimers(autoMs = 0) {
       time = end;
     },
   };
+}
+
+/** One bridge request over a fresh connection; a refused request fails with the server's sentence. */
+export async function bridgeRequest(url: string, type: string, args: unknown = {}): Promise<unknown> {
+  const socket = new WebSocket(url);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return await new Promise((resolve, reject) => {
+      socket.on('message', (raw) => {
+        const frame = JSON.parse(String(raw)) as {
+          id?: string;
+          ok?: boolean;
+          data?: unknown;
+          error?: string;
+        };
+        if (frame.id !== '1') return;
+        if (frame.ok) resolve(frame.data);
+        else reject(new Error(frame.error));
+      });
+      socket.send(JSON.stringify({ id: '1', type, args }));
+    });
+  } finally {
+    socket.close();
+  }
 }
