@@ -1,7 +1,7 @@
 // The `corvane` command end to end: the launcher the host writes runs the built command, which
 // reports to a real corvane-server program over its bridge. Builds the package first.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,6 +9,8 @@ import { agentEventToken, agentSessionToken } from 'corvane-protocol/host';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { bridgeRecordPath } from './bridge-record.js';
+import { outsideRun } from './cli/main.js';
+import { runTokenRefused } from './tokens/run-tokens.js';
 import { eventTokenRefused, sessionTokenRefused } from './tokens/verify-tokens.js';
 import {
   buildServerPackage,
@@ -302,6 +304,71 @@ describe('semantic appends on the bridge', () => {
     });
     expect(answer).toMatchObject({ ok: false, error: message });
     expect(await logLines('tavik-1')).toEqual([]);
+    client.ws.close();
+  });
+});
+
+describe('corvane done', () => {
+  async function claimedRun() {
+    const workspaceDir = path.join(root, 'workspace');
+    await mkdir(path.join(workspaceDir, '.corvane'), { recursive: true });
+    await writeFile(
+      path.join(workspaceDir, '.corvane', 'team.json'),
+      JSON.stringify({ version: 1, coworkers: [{ id: 'writer', agentId: 'claude' }], teams: [] }),
+    );
+    const client = await bridgeClient();
+    const queued = (await client.request('cowork.run', { coworkerId: 'writer', prompt: 'Draft it' })) as {
+      data: { runId: string };
+    };
+    const claim = (await client.request('cowork.run.claim', {
+      rendererId: 'renderer-t',
+      leaseMs: 90_000,
+    })) as {
+      data: { launch: { requestId: string; runToken: string } };
+    };
+    expect(claim.data.launch.requestId).toBe(queued.data.runId);
+    return { client, runId: queued.data.runId, runToken: claim.data.launch.runToken };
+  }
+
+  const runEnv = (runId: string, runToken: string) => ({
+    CORVANE_RUN_ID: runId,
+    CORVANE_RUN_TOKEN: runToken,
+    CORVANE_AGENT_STATE_DIR: agentStateDir,
+  });
+
+  it('reports the run’s outcome with its message, and a second report is refused', async () => {
+    const { client, runId, runToken } = await claimedRun();
+    const result = await runHook(`corvane done --message 'Drafted the memo'`, runEnv(runId, runToken));
+    expect(result).toEqual({ code: 0, stdout: 'Reported the run as done.\n', stderr: '' });
+    const run = (await client.request('cowork.run.get', { runId })) as {
+      data: { run: Record<string, unknown> };
+    };
+    expect(run.data.run).toMatchObject({ status: 'succeeded', outcome: { summary: 'Drafted the memo' } });
+    expect(client.frames).toContainEqual({
+      kind: 'event',
+      event: 'agent.run.done',
+      data: { runId, failed: false, close: false },
+    });
+    const again = await runHook('corvane done --failed', runEnv(runId, runToken));
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('already ended');
+    client.ws.close();
+  });
+
+  it.each([
+    ['outside a run', 'corvane done', {}, outsideRun],
+    ['with a forged token', 'corvane done --failed', { CORVANE_RUN_TOKEN: 'forged' }, runTokenRefused],
+    ['with a stray argument', 'corvane done now', {}, 'unknown argument: now'],
+    ['with a message flag and no text', 'corvane done --message', {}, '--message needs a text'],
+  ])('exits 1 %s', async (_label, command, env, message) => {
+    const { client, runId, runToken } = await claimedRun();
+    const base =
+      _label === 'outside a run' ? { CORVANE_AGENT_STATE_DIR: agentStateDir } : runEnv(runId, runToken);
+    const result = await runHook(command, { ...base, ...env });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+    const run = (await client.request('cowork.run.get', { runId })) as { data: { run: { status: string } } };
+    expect(run.data.run.status).toBe('claimed');
     client.ws.close();
   });
 });

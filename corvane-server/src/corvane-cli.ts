@@ -41,6 +41,7 @@ runCorvaneCli(process.argv.slice(2), {
   env: process.env,
   readInput: readStandardInput,
   error: (line) => process.stderr.write(`${line}\n`),
+  print: (line) => process.stdout.write(`${line}\n`),
 }).then(
   (code) => process.exit(code),
   (error: unknown) => {

@@ -19,6 +19,16 @@ function requiredEnv(name: string): string {
   return value;
 }
 
+function leaseLimit(text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1) {
+    log(`corvane-server: CORVANE_RUN_LEASE_MAX_MS is not a number of milliseconds: ${text}`);
+    return undefined;
+  }
+  return value;
+}
+
 async function main(): Promise<void> {
   const portText = requiredEnv('BRIDGE_PORT');
   const port = Number(portText);
@@ -40,6 +50,7 @@ async function main(): Promise<void> {
     controlPort: processControlPort(),
     inferenceKeyOverIpc: process.env.CORVANE_INFERENCE_PROXY_IPC === '1',
     windowOrigin,
+    maxRunLeaseMs: leaseLimit(process.env.CORVANE_RUN_LEASE_MAX_MS),
     log,
   });
   let stopping = false;

@@ -5,15 +5,20 @@ import { serverMethodNames } from 'corvane-protocol';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
 import { publishBridgeRecord, retireBridgeRecord, type BridgeRecord } from './bridge-record.js';
 import { createControlChannel, type ControlChannel, type ControlPort } from './control/channel.js';
+import { createAgentRunDomain } from './domains/agent-runs.js';
 import { createAgentRuntimeDomain } from './domains/agent-runtime.js';
 import { createAgentSessionDomain } from './domains/agent-session.js';
 import { createAgentTimelineDomain } from './domains/agent-timeline.js';
+import { createCapabilityDomain } from './domains/capabilities.js';
 import { createConfirmDomain } from './domains/confirm.js';
+import { createCoworkRunEngine } from './domains/cowork-runs.js';
 import { createDbDomain } from './domains/db.js';
 import { createNotesDomain } from './domains/notes.js';
 import { createPageDomain } from './domains/page.js';
+import { createSessionAnnouncementDomain } from './domains/session-announcements.js';
 import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
+import { createTeamDomain } from './domains/team.js';
 import { createRequestRouter } from './router.js';
 import { createSessionLog } from './session-log/session-log.js';
 import { createWorkspaceWatcher } from './workspace-watch/workspace-watch.js';
@@ -38,6 +43,8 @@ export interface CorvaneServerOptions {
   inferenceKeyOverIpc: boolean;
   /** The window's origin, the one browser origin the bridge accepts. */
   windowOrigin?: string;
+  /** The longest run lease a window may hold; tests shorten it to see leases lapse. */
+  maxRunLeaseMs?: number;
   log: (line: string) => void;
 }
 
@@ -71,6 +78,20 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       })
     : null;
 
+  const push = (event: string, data: unknown) => bridgeRef?.push(event, data);
+  const coworkRuns = createCoworkRunEngine({
+    workspaceDir: options.workspaceDir,
+    log: options.log,
+    push,
+    maxLeaseMs: options.maxRunLeaseMs,
+  });
+  const agentRuns = createAgentRunDomain({
+    workspaceDir: options.workspaceDir,
+    log: options.log,
+    push,
+    coworkRuns,
+  });
+
   const router = createRequestRouter({
     knownNames: serverMethodNames,
     domains: [
@@ -80,6 +101,17 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createNotesDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createDbDomain({ workspaceDir: options.workspaceDir, control, log: options.log }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      coworkRuns.handlers,
+      agentRuns.handlers,
+      createCapabilityDomain({ workspaceDir: options.workspaceDir, agentRuns }),
+      createSessionAnnouncementDomain({
+        stateDir: options.stateDir,
+        sessionLog,
+        push,
+        sessions: () => control?.sessions() ?? [],
+        log: options.log,
+      }),
       createAgentRuntimeDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentSessionDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentTimelineDomain({
@@ -132,6 +164,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     stop() {
       stopping ??= (async () => {
         control?.close();
+        coworkRuns.close();
         workspaceWatcher.close();
         await bridge.close();
         await retireBridgeRecord(options.agentStateDir, record, Date.now()).catch((error: unknown) =>

@@ -18,12 +18,71 @@ export interface CliIo {
   /** The hook payload on standard input, or undefined when there is none. */
   readInput(): Promise<string | undefined>;
   error(line: string): void;
+  /** Standard output; hooks never use it. */
+  print(line: string): void;
 }
 
 export const usage = [
-  `usage: corvane _agent-runtime-event <${runtimeEventKindNames.join('|')}>`,
+  'usage: corvane done [--failed] [--message <text>]',
+  `       corvane _agent-runtime-event <${runtimeEventKindNames.join('|')}>`,
   '       corvane _agent-turn-completed [--failed]',
 ].join('\n');
+
+export const outsideRun =
+  'corvane done reports the outcome of a run, and this terminal is not running one (CORVANE_RUN_ID or CORVANE_RUN_TOKEN is not set).';
+
+type DoneArgs = { failed: boolean; message?: string } | { error: string };
+
+function parseDoneArgs(rest: readonly string[]): DoneArgs {
+  const parsed: { failed: boolean; message?: string } = { failed: false };
+  for (let index = 0; index < rest.length; index++) {
+    const arg = rest[index]!;
+    if (arg === '--failed') parsed.failed = true;
+    else if (arg === '--message' || arg === '-m') {
+      const text = rest[index + 1];
+      if (text === undefined) return { error: `${arg} needs a text` };
+      parsed.message = text;
+      index++;
+    } else if (arg.startsWith('--message=')) parsed.message = arg.slice('--message='.length);
+    else return { error: `unknown argument: ${arg}` };
+  }
+  return parsed;
+}
+
+async function done(rest: readonly string[], io: CliIo): Promise<number> {
+  const parsed = parseDoneArgs(rest);
+  if ('error' in parsed) {
+    io.error(`corvane: ${parsed.error}`);
+    io.error(usage);
+    return 1;
+  }
+  const runId = io.env.CORVANE_RUN_ID;
+  const runToken = io.env.CORVANE_RUN_TOKEN;
+  const agentStateDir = io.env.CORVANE_AGENT_STATE_DIR;
+  if (!runId || !runToken) {
+    io.error(outsideRun);
+    return 1;
+  }
+  if (!agentStateDir) {
+    io.error('corvane: CORVANE_AGENT_STATE_DIR is not set');
+    return 1;
+  }
+  const args: Record<string, unknown> = { runId, runToken, failed: parsed.failed };
+  if (parsed.message !== undefined) args.message = parsed.message;
+  const address = await readBridgeAddress(agentStateDir);
+  if (!address) {
+    io.error(`corvane: ${serverNotRunning}`);
+    return 1;
+  }
+  try {
+    await bridgeRequest(address, 'agent.done', args);
+  } catch (error) {
+    io.error(`corvane: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  io.print(parsed.failed ? 'Reported the run as failed.' : 'Reported the run as done.');
+  return 0;
+}
 
 async function send(request: HookRequest, session: HookSession, io: CliIo): Promise<number> {
   const address = await readBridgeAddress(session.agentStateDir);
@@ -51,6 +110,7 @@ function sessionOrFail(io: CliIo): HookSession | null {
 
 export async function runCorvaneCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
+  if (command === 'done') return done(rest, io);
   if (command === '_agent-runtime-event') {
     const [kind, ...extra] = rest;
     if (kind === undefined || !isRuntimeEventKindName(kind) || extra.length > 0) {

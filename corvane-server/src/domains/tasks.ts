@@ -11,11 +11,24 @@ export interface TaskWait {
   [field: string]: unknown;
 }
 
+export interface TaskOutcome {
+  summary?: string;
+  artifacts?: Array<{ kind: string; label?: string; path?: string; url?: string }>;
+  json?: unknown;
+}
+
 export interface Task {
   taskId: string;
   title: string;
   status: string;
   waitingFor: TaskWait[];
+  description?: string;
+  assignedCoworkerId?: string;
+  attemptCount?: number;
+  outcome?: TaskOutcome;
+  updatedAt?: string;
+  completedAt?: string;
+  revision?: number;
   [field: string]: unknown;
 }
 
@@ -25,22 +38,54 @@ export interface CoworkRun {
   attempt: number;
   status: string;
   createdAt: string;
+  coworkerId?: string;
   sessionId?: string;
+  claimedAt?: string;
+  startedAt?: string;
+  finishedAt?: string;
+  assignment?: { prompt: string; payload?: unknown };
+  outcome?: { summary?: string };
   [field: string]: unknown;
 }
 
 export const tasksFile = 'tasks.json';
 export const coworkRunsFile = 'cowork-runs.json';
 
-const taskTextFields = ['coworkerId', 'createdAt', 'updatedAt', 'caseId'];
-const runTextFields = ['coworkerId', 'updatedAt', 'sessionId', 'workflowId'];
+const taskTextFields = [
+  'coworkerId',
+  'assignedCoworkerId',
+  'description',
+  'createdAt',
+  'updatedAt',
+  'caseId',
+];
+const runTextFields = [
+  'coworkerId',
+  'updatedAt',
+  'sessionId',
+  'workflowId',
+  'claimedAt',
+  'startedAt',
+  'finishedAt',
+];
 
 function validateWait(value: unknown): TaskWait | null {
   if (!isRecord(value) || typeof value.kind !== 'string' || value.kind === '') return null;
   const wait: TaskWait = { kind: value.kind };
   optionalString(value, wait, 'satisfiedAt');
   optionalString(value, wait, 'confirmationId');
+  optionalString(value, wait, 'workflowRunId');
   return wait;
+}
+
+// Members other parts of the system add (outcomes, lineage, usage) are carried over whole: a
+// rewrite of the file must not lose what this validator does not look into.
+function carriedMembers(value: Record<string, unknown>, checked: readonly string[]): Record<string, unknown> {
+  const rest: Record<string, unknown> = {};
+  for (const [field, member] of Object.entries(value)) {
+    if (!checked.includes(field) && member !== undefined) rest[field] = structuredClone(member);
+  }
+  return rest;
 }
 
 export function validateTask(value: unknown): Task | null {
@@ -49,6 +94,7 @@ export function validateTask(value: unknown): Task | null {
   if (typeof taskId !== 'string' || taskId === '' || typeof status !== 'string') return null;
   const waits = Array.isArray(value.waitingFor) ? value.waitingFor : [];
   const task: Task = {
+    ...carriedMembers(value, [...taskTextFields, 'taskId', 'title', 'status', 'waitingFor']),
     taskId,
     title: typeof title === 'string' ? title : '',
     status,
@@ -64,9 +110,34 @@ export function validateCoworkRun(value: unknown): CoworkRun | null {
   if (typeof runId !== 'string' || runId === '' || typeof taskId !== 'string' || taskId === '') return null;
   if (typeof attempt !== 'number' || !Number.isSafeInteger(attempt) || attempt < 1) return null;
   if (typeof status !== 'string' || typeof createdAt !== 'string') return null;
-  const run: CoworkRun = { runId, taskId, attempt, status, createdAt };
+  const run: CoworkRun = {
+    ...carriedMembers(value, [...runTextFields, 'runId', 'taskId', 'attempt', 'status', 'createdAt']),
+    runId,
+    taskId,
+    attempt,
+    status,
+    createdAt,
+  };
   for (const field of runTextFields) optionalString(value, run, field);
   return run;
+}
+
+/** Members of a stored run that only corvane-server reads: the token digest and the lease. */
+export const runPrivateMembers = ['runTokenSha256', 'leaseHolder', 'leaseExpiresAt', 'leaseMs'] as const;
+
+/** A run as it is answered to clients. */
+export function publicRun(run: CoworkRun): CoworkRun {
+  const copy = { ...run };
+  for (const member of runPrivateMembers) delete copy[member];
+  return copy;
+}
+
+export function readTaskRecords(workspaceDir: string, log: (line: string) => void): Promise<Task[]> {
+  return readRecordList(workspaceStateFile(workspaceDir, tasksFile), 'tasks', validateTask, log);
+}
+
+export function readRunRecords(workspaceDir: string, log: (line: string) => void): Promise<CoworkRun[]> {
+  return readRecordList(workspaceStateFile(workspaceDir, coworkRunsFile), 'runs', validateCoworkRun, log);
 }
 
 function optionalText(args: Record<string, unknown>, field: string): string | undefined {
@@ -80,15 +151,8 @@ export function createTaskDomain(options: {
   workspaceDir: string;
   log: (line: string) => void;
 }): DomainHandlers {
-  const readTasks = () =>
-    readRecordList(workspaceStateFile(options.workspaceDir, tasksFile), 'tasks', validateTask, options.log);
-  const readRuns = () =>
-    readRecordList(
-      workspaceStateFile(options.workspaceDir, coworkRunsFile),
-      'runs',
-      validateCoworkRun,
-      options.log,
-    );
+  const readTasks = () => readTaskRecords(options.workspaceDir, options.log);
+  const readRuns = () => readRunRecords(options.workspaceDir, options.log);
   return {
     'task.list': async (args) => {
       const input = objectArgs(args);
@@ -97,14 +161,16 @@ export function createTaskDomain(options: {
       const tasks = (await readTasks()).filter(
         (task) =>
           (status === undefined || task.status === status) &&
-          (coworkerId === undefined || task.coworkerId === coworkerId),
+          (coworkerId === undefined || (task.assignedCoworkerId ?? task.coworkerId) === coworkerId),
       );
       return { tasks };
     },
     'cowork.run.list': async (args) => {
       const input = objectArgs(args);
       const taskId = optionalText(input, 'taskId');
-      const runs = (await readRuns()).filter((run) => taskId === undefined || run.taskId === taskId);
+      const runs = (await readRuns())
+        .filter((run) => taskId === undefined || run.taskId === taskId)
+        .map(publicRun);
       return { runs };
     },
   };

@@ -1,6 +1,8 @@
 // Records that corvane-server keeps in the workspace's hidden `.corvane` folder, one JSON file per
 // kind: {version 1, <list member>: [...]}. Invalid entries are skipped, never rewritten away.
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from 'corvane-protocol/host';
 import { isRecord, readJsonFile } from '../files/read-json.js';
 
 export function workspaceStateFile(workspaceDir: string, name: string): string {
@@ -39,4 +41,50 @@ export function optionalString(
   field: string,
 ): void {
   if (typeof source[field] === 'string') target[field] = source[field];
+}
+
+/** A list read for rewriting: the valid records, and the entries it must write back untouched. */
+export interface EditableRecordList<T> {
+  records: T[];
+  kept: unknown[];
+}
+
+/**
+ * Reads a list to change and write back. Unlike `readRecordList` it throws when the file cannot be
+ * read, so a damaged file is never replaced by an empty list.
+ */
+export async function readRecordListForUpdate<T>(
+  file: string,
+  member: string,
+  validate: (value: unknown) => T | null,
+): Promise<EditableRecordList<T>> {
+  const value = await readJsonFile(file);
+  if (value === undefined) return { records: [], kept: [] };
+  if (!isRecord(value) || !Array.isArray(value[member])) {
+    throw new Error(`${path.basename(file)} is not a {version, ${member}} record; it was left as it is`);
+  }
+  const records: T[] = [];
+  const kept: unknown[] = [];
+  for (const entry of value[member] as unknown[]) {
+    const record = validate(entry);
+    if (record) records.push(record);
+    else kept.push(entry);
+  }
+  return { records, kept };
+}
+
+export async function writeRecordList<T>(file: string, member: string, list: EditableRecordList<T>) {
+  await mkdir(path.dirname(file), { recursive: true });
+  const text = `${JSON.stringify({ version: 1, [member]: [...list.kept, ...list.records] }, null, 2)}\n`;
+  await writeFileAtomic(file, text);
+}
+
+/** Runs read-change-write steps one after another, so two requests never interleave their writes. */
+export function createSerialQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(step: () => Promise<T>): Promise<T> => {
+    const run = tail.then(step, step);
+    tail = run.catch(() => {});
+    return run;
+  };
 }

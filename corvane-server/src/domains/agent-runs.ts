@@ -1,0 +1,254 @@
+// Durable automation runs (a run request without a task) and the outcome requests that every run
+// ends with. An automation run is kept in `.corvane/agent-runs.json` until its agent reports with
+// `agent.done`; a window that connects later replays it with `agent.run.pending`.
+import { randomUUID } from 'node:crypto';
+import { isRecord } from '../files/read-json.js';
+import type { DomainHandlers } from '../router.js';
+import { mintRunToken, runTokenMatches, runTokenRefused } from '../tokens/run-tokens.js';
+import type { CoworkRunEngine, RunRequest } from './cowork-runs.js';
+import { argsChecker } from './schema-args.js';
+import {
+  createSerialQueue,
+  optionalString,
+  readRecordListForUpdate,
+  workspaceStateFile,
+  writeRecordList,
+} from './workspace-store.js';
+
+export const agentRunsFile = 'agent-runs.json';
+export const automationRunStatuses = ['pending', 'accepted', 'completed'] as const;
+export type AutomationRunStatus = (typeof automationRunStatuses)[number];
+
+export interface AutomationRun {
+  runId: string;
+  agentId: string;
+  prompt: string;
+  status: AutomationRunStatus;
+  createdAt: string;
+  title?: string;
+  workdirId?: string;
+  jobId?: string;
+  acceptedAt?: string;
+  finishedAt?: string;
+  failed?: boolean;
+  message?: string;
+  runTokenSha256?: string;
+}
+
+export function validateAutomationRun(value: unknown): AutomationRun | null {
+  if (!isRecord(value)) return null;
+  const { runId, agentId, prompt, status, createdAt } = value;
+  if (typeof runId !== 'string' || runId === '' || typeof agentId !== 'string' || typeof prompt !== 'string')
+    return null;
+  if (typeof status !== 'string' || !(automationRunStatuses as readonly string[]).includes(status))
+    return null;
+  if (typeof createdAt !== 'string') return null;
+  const run: AutomationRun = { runId, agentId, prompt, status: status as AutomationRunStatus, createdAt };
+  const target = run as unknown as Record<string, unknown>;
+  for (const field of [
+    'title',
+    'workdirId',
+    'jobId',
+    'acceptedAt',
+    'finishedAt',
+    'message',
+    'runTokenSha256',
+  ])
+    optionalString(value, target, field);
+  if (typeof value.failed === 'boolean') run.failed = value.failed;
+  return run;
+}
+
+export interface NewAutomationRun {
+  agentId: string;
+  prompt: string;
+  title?: string;
+  workdirId?: string;
+  jobId?: string;
+}
+
+const identity = { type: 'string', minLength: 1, maxLength: 200 };
+function check<T>(properties: Record<string, object>, required: string[]) {
+  return argsChecker<T>({ type: 'object', properties, required, additionalProperties: false });
+}
+const args = {
+  none: check<object>({}, []),
+  principal: check<{ requestId: string; runToken: string }>(
+    { requestId: identity, runToken: { type: 'string' } },
+    ['requestId', 'runToken'],
+  ),
+  done: check<{ runId: string; runToken: string; failed?: boolean; message?: string; json?: unknown }>(
+    {
+      runId: identity,
+      runToken: { type: 'string' },
+      failed: { type: 'boolean' },
+      message: { type: 'string', maxLength: 20_000 },
+      json: {},
+    },
+    ['runId', 'runToken'],
+  ),
+};
+
+export interface AgentRunDomainOptions {
+  workspaceDir: string;
+  log: (line: string) => void;
+  push: (event: string, data: unknown) => void;
+  coworkRuns: CoworkRunEngine;
+  now?: () => number;
+}
+
+export interface AgentRunDomain {
+  handlers: DomainHandlers;
+  /** Records a durable automation run and asks the windows to launch it. */
+  request(input: NewAutomationRun): Promise<RunRequest>;
+}
+
+export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDomain {
+  const now = options.now ?? Date.now;
+  const file = workspaceStateFile(options.workspaceDir, agentRunsFile);
+  const serial = createSerialQueue();
+  // The file holds digests only. The token itself stays in memory until the run ends, so a window
+  // that connects later can still be handed it; after a restart a pending run gets a new one.
+  const liveTokens = new Map<string, string>();
+
+  function edit<T>(change: (runs: AutomationRun[]) => { result: T; write: boolean }): Promise<T> {
+    return serial(async () => {
+      const list = await readRecordListForUpdate(file, 'runs', validateAutomationRun);
+      const { result, write } = change(list.records);
+      if (write) await writeRecordList(file, 'runs', list);
+      return result;
+    });
+  }
+
+  function launchOf(run: AutomationRun, runToken: string): RunRequest & Record<string, unknown> {
+    const request: RunRequest & Record<string, unknown> = {
+      requestId: run.runId,
+      agentId: run.agentId,
+      prompt: run.prompt,
+      autoClose: true,
+      runToken,
+    };
+    if (run.title !== undefined) request.title = run.title;
+    if (run.workdirId !== undefined) request.workdirId = run.workdirId;
+    if (run.jobId !== undefined) request.jobId = run.jobId;
+    return request;
+  }
+
+  function principal(runs: AutomationRun[], runId: string, runToken: unknown): AutomationRun {
+    const run = runs.find((item) => item.runId === runId);
+    if (!run) throw new Error(`unknown run: ${runId}`);
+    if (!runTokenMatches(runToken, run.runTokenSha256)) throw new Error(runTokenRefused);
+    return run;
+  }
+
+  const handlers: DomainHandlers = {
+    'agent.run.pending': async (raw) => {
+      args.none(raw);
+      const runs = await edit((records) => {
+        let write = false;
+        const launches: RunRequest[] = [];
+        for (const run of records) {
+          if (run.status !== 'pending') continue;
+          let token = liveTokens.get(run.runId);
+          if (token === undefined) {
+            const minted = mintRunToken();
+            token = minted.token;
+            run.runTokenSha256 = minted.sha256;
+            liveTokens.set(run.runId, token);
+            write = true;
+          }
+          launches.push(launchOf(run, token));
+        }
+        return { result: launches, write };
+      });
+      return { runs };
+    },
+
+    'agent.run.accepted': async (raw) => {
+      const input = args.principal(raw);
+      await edit((records) => {
+        const run = principal(records, input.requestId, input.runToken);
+        if (run.status !== 'pending') return { result: undefined, write: false };
+        run.status = 'accepted';
+        run.acceptedAt = new Date(now()).toISOString();
+        return { result: undefined, write: true };
+      });
+      return { accepted: true };
+    },
+
+    'agent.run.status': async (raw) => {
+      const input = args.principal(raw);
+      const records = await edit((runs) => ({ result: runs, write: false }));
+      const run = records.find((item) => item.runId === input.requestId);
+      if (!run) {
+        // A coworker run answers with its own status; the window tells those apart from these two.
+        if (await options.coworkRuns.hasRun(input.requestId)) {
+          const coworker = (await options.coworkRuns.handlers['cowork.run.get']!({
+            runId: input.requestId,
+          })) as {
+            run: { status: string };
+          };
+          return { status: coworker.run.status };
+        }
+        throw new Error(`unknown run: ${input.requestId}`);
+      }
+      principal(records, input.requestId, input.runToken);
+      return run.status === 'completed'
+        ? { status: 'completed', failed: run.failed === true }
+        : { status: 'active' };
+    },
+
+    'agent.done': async (raw) => {
+      const input = args.done(raw);
+      const failed = input.failed === true;
+      const message = input.message?.trim() || undefined;
+      const automation = await edit((records) => {
+        const run = records.find((item) => item.runId === input.runId);
+        if (!run) return { result: false, write: false };
+        principal(records, input.runId, input.runToken);
+        if (run.status === 'completed') throw new Error(`run ${run.runId} has already ended`);
+        run.status = 'completed';
+        run.failed = failed;
+        run.finishedAt = new Date(now()).toISOString();
+        if (message !== undefined) run.message = message;
+        return { result: true, write: true };
+      });
+      if (automation) {
+        liveTokens.delete(input.runId);
+      } else {
+        const outcome: { failed: boolean; message?: string; json?: unknown } = { failed };
+        if (message !== undefined) outcome.message = message;
+        if (input.json !== undefined) outcome.json = input.json;
+        await options.coworkRuns.settle(input.runId, input.runToken, outcome);
+      }
+      options.push('agent.run.done', { runId: input.runId, failed, close: false });
+      return { runId: input.runId, failed };
+    },
+  };
+
+  return {
+    handlers,
+    async request(input) {
+      const minted = mintRunToken();
+      const run: AutomationRun = {
+        runId: `agent-run-${randomUUID()}`,
+        agentId: input.agentId,
+        prompt: input.prompt,
+        status: 'pending',
+        createdAt: new Date(now()).toISOString(),
+        runTokenSha256: minted.sha256,
+      };
+      if (input.title !== undefined) run.title = input.title;
+      if (input.workdirId !== undefined) run.workdirId = input.workdirId;
+      if (input.jobId !== undefined) run.jobId = input.jobId;
+      await edit((records) => {
+        records.push(run);
+        return { result: undefined, write: true };
+      });
+      liveTokens.set(run.runId, minted.token);
+      const launch = launchOf(run, minted.token);
+      options.push('agent.run.requested', launch);
+      return launch;
+    },
+  };
+}

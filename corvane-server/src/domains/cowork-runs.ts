@@ -1,0 +1,617 @@
+// Coworker work: `cowork.run` makes a durable task and queues its first run; windows claim queued
+// runs, hold them by leases they renew with heartbeats, and report how they end. A run never has two
+// live holders: every write checks the run token (only its SHA-256 is stored) or the lease holder.
+import { randomUUID } from 'node:crypto';
+import type { DomainHandlers } from '../router.js';
+import { mintRunToken, runTokenMatches, runTokenRefused } from '../tokens/run-tokens.js';
+import { argsChecker } from './schema-args.js';
+import {
+  coworkRunsFile,
+  publicRun,
+  tasksFile,
+  validateCoworkRun,
+  validateTask,
+  type CoworkRun,
+  type Task,
+  type TaskOutcome,
+} from './tasks.js';
+import { findCoworker, readJobText, type Coworker } from './team.js';
+import {
+  createSerialQueue,
+  readRecordListForUpdate,
+  workspaceStateFile,
+  writeRecordList,
+  type EditableRecordList,
+} from './workspace-store.js';
+
+export const finalRunStatuses = [
+  'succeeded',
+  'yielded',
+  'failed',
+  'indeterminate',
+  'cancelled',
+  'interrupted',
+] as const;
+const settledTaskStatuses = ['completed', 'blocked', 'failed', 'cancelled'];
+const heldStatuses = ['claimed', 'launching', 'running'];
+
+// Windows ask for 90 s; a lease far longer would keep a dead window's run from the queue for good.
+export const defaultMaxRunLeaseMs = 600_000;
+
+export const isFinalRunStatus = (status: string) => (finalRunStatuses as readonly string[]).includes(status);
+
+/** A run request as a window launches it (the window's `RunRequest`). */
+export interface RunRequest {
+  requestId: string;
+  agentId: string;
+  prompt: string;
+  title?: string;
+  allowedTools?: string[];
+  brain?: { model?: string; effort?: string; inferenceTarget?: string };
+  taskId?: string;
+  autoClose?: boolean;
+  runToken?: string;
+}
+
+export interface RunRuntime {
+  agentId: string;
+  inferenceTarget?: string;
+  dropToolPolicy?: boolean;
+}
+
+export interface NewTask {
+  coworkerId: string;
+  prompt: string;
+  title?: string;
+  description?: string;
+  payload?: unknown;
+  runtime?: RunRuntime;
+  createdBy?: { kind: string; id?: string };
+  parentTaskId?: string;
+}
+
+export interface RunOutcome {
+  failed: boolean;
+  message?: string;
+  json?: unknown;
+  artifacts?: TaskOutcome['artifacts'];
+}
+
+export interface SettledRun {
+  run: CoworkRun;
+  task: Task | undefined;
+}
+
+const identity = { type: 'string', minLength: 1, maxLength: 200 };
+const leaseMs = { type: 'integer', minimum: 1, maximum: 86_400_000 };
+const runtimeSchema = {
+  type: 'object',
+  properties: {
+    agentId: { type: 'string', enum: ['claude', 'codex', 'opencode', 'copilot', 'tavik'] },
+    inferenceTarget: identity,
+    dropToolPolicy: { type: 'boolean' },
+  },
+  required: ['agentId'],
+  additionalProperties: false,
+};
+
+function check<T>(properties: Record<string, object>, required: string[]) {
+  return argsChecker<T>({ type: 'object', properties, required, additionalProperties: false });
+}
+
+const args = {
+  run: check<NewTask>(
+    {
+      coworkerId: identity,
+      prompt: { type: 'string', minLength: 1 },
+      title: { type: 'string' },
+      description: { type: 'string' },
+      payload: {},
+      runtime: runtimeSchema,
+    },
+    ['coworkerId', 'prompt'],
+  ),
+  claim: check<{ rendererId: string; runId?: string; leaseMs: number }>(
+    { rendererId: identity, runId: identity, leaseMs },
+    ['rendererId', 'leaseMs'],
+  ),
+  heartbeat: check<{
+    runId: string;
+    runToken: string;
+    rendererId: string;
+    status: 'launching' | 'running';
+    sessionId: string;
+    leaseMs: number;
+    adopt?: boolean;
+  }>(
+    {
+      runId: identity,
+      runToken: { type: 'string' },
+      rendererId: identity,
+      status: { type: 'string', enum: ['launching', 'running'] },
+      sessionId: identity,
+      leaseMs,
+      adopt: { type: 'boolean' },
+    },
+    ['runId', 'runToken', 'rendererId', 'status', 'sessionId', 'leaseMs'],
+  ),
+  adopt: check<{ rendererId: string; leaseMs: number; liveRunIds: string[] }>(
+    { rendererId: identity, leaseMs, liveRunIds: { type: 'array', items: identity } },
+    ['rendererId', 'leaseMs', 'liveRunIds'],
+  ),
+  live: check<{ rendererId: string; runIds: string[] }>(
+    { rendererId: identity, runIds: { type: 'array', items: identity } },
+    ['rendererId', 'runIds'],
+  ),
+  interrupt: check<{ runId: string; runToken?: string; rendererId?: string; reason?: string }>(
+    { runId: identity, runToken: { type: 'string' }, rendererId: identity, reason: { type: 'string' } },
+    ['runId'],
+  ),
+  get: check<{ runId: string }>({ runId: identity }, ['runId']),
+};
+
+export const noSuchRun = (runId: string) => `unknown run: ${runId}`;
+export const runFinished = (run: CoworkRun) => `run ${run.runId} has already ended (${run.status})`;
+export const runHeldElsewhere = (runId: string) => `run ${runId} is held by another window`;
+
+function firstLine(text: string): string {
+  const line = text.trim().split('\n')[0] ?? '';
+  return line.length > 80 ? `${line.slice(0, 79)}…` : line;
+}
+
+/** What the agent of a coworker run reads first: its job, the assignment, and how to finish. */
+export function coworkerPrompt(job: string | undefined, task: Task, assignment: string): string {
+  const parts: string[] = [];
+  if (job !== undefined && job.trim() !== '') parts.push(job.trim());
+  parts.push(`## Assignment: ${task.title}\n\n${assignment.trim()}`);
+  parts.push(
+    [
+      '## When you are done',
+      'Run `corvane done --message "<what you did, in one sentence>"` once the work is finished.',
+      'If you cannot finish it, run `corvane done --failed --message "<why>"`.',
+      'The run stays open until you do.',
+    ].join('\n'),
+  );
+  return parts.join('\n\n');
+}
+
+export interface CoworkRunEngineOptions {
+  workspaceDir: string;
+  log: (line: string) => void;
+  push: (event: string, data: unknown) => void;
+  /** The longest lease a window may take; tests shorten it to see a lease lapse. */
+  maxLeaseMs?: number;
+  now?: () => number;
+}
+
+export interface CoworkRunEngine {
+  handlers: DomainHandlers;
+  /** Creates a task for a coworker and queues its first run. */
+  createTask(input: NewTask): Promise<{ task: Task; run: CoworkRun }>;
+  /** True when the run id names a coworker run. */
+  hasRun(runId: string): Promise<boolean>;
+  /** Records an outcome the run's own agent reported; throws unless the token is the run's. */
+  settle(runId: string, runToken: unknown, outcome: RunOutcome): Promise<SettledRun>;
+  /** Ends an unsettled task by the user's wish: queued runs are cancelled, running ones interrupted. */
+  cancelTask(taskId: string, reason: string): Promise<CoworkRun[]>;
+  onSettled(listener: (settled: SettledRun) => void): () => void;
+  close(): void;
+}
+
+export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRunEngine {
+  const now = options.now ?? Date.now;
+  const maxLeaseMs = options.maxLeaseMs ?? defaultMaxRunLeaseMs;
+  const serial = createSerialQueue();
+  const runsPath = workspaceStateFile(options.workspaceDir, coworkRunsFile);
+  const tasksPath = workspaceStateFile(options.workspaceDir, tasksFile);
+  const settledListeners = new Set<(settled: SettledRun) => void>();
+  let lapseTimer: NodeJS.Timeout | null = null;
+  let closed = false;
+
+  interface Books {
+    runs: EditableRecordList<CoworkRun>;
+    tasks: EditableRecordList<Task>;
+    runsChanged: boolean;
+    tasksChanged: boolean;
+    ready: string[];
+  }
+
+  const iso = () => new Date(now()).toISOString();
+  const leaseOf = (requested: number) => Math.min(requested, maxLeaseMs);
+  const held = (run: CoworkRun) =>
+    typeof run.leaseHolder === 'string' &&
+    typeof run.leaseExpiresAt === 'string' &&
+    Date.parse(run.leaseExpiresAt) > now();
+
+  function changed(kind: 'run' | 'task') {
+    options.push('orchestration.changed', { kind });
+  }
+
+  // Every change goes through here: read both files, change, lapse what expired, write what changed.
+  function edit<T>(change: (books: Books) => T | Promise<T>): Promise<T> {
+    return serial(async () => {
+      const books: Books = {
+        runs: await readRecordListForUpdate(runsPath, 'runs', validateCoworkRun),
+        tasks: await readRecordListForUpdate(tasksPath, 'tasks', validateTask),
+        runsChanged: false,
+        tasksChanged: false,
+        ready: [],
+      };
+      lapseLeases(books);
+      const result = await change(books);
+      if (books.tasksChanged) await writeRecordList(tasksPath, 'tasks', books.tasks);
+      if (books.runsChanged) await writeRecordList(runsPath, 'runs', books.runs);
+      if (books.tasksChanged) changed('task');
+      if (books.runsChanged) changed('run');
+      for (const runId of books.ready) options.push('cowork.run.ready', { runId });
+      scheduleLapse(books.runs.records);
+      return result;
+    });
+  }
+
+  function findRun(books: Books, runId: string): CoworkRun {
+    const run = books.runs.records.find((item) => item.runId === runId);
+    if (!run) throw new Error(noSuchRun(runId));
+    return run;
+  }
+
+  function taskOf(books: Books, run: CoworkRun): Task | undefined {
+    return books.tasks.records.find((task) => task.taskId === run.taskId);
+  }
+
+  function touchTask(books: Books, task: Task, changes: Partial<Task>) {
+    Object.assign(task, changes, {
+      updatedAt: iso(),
+      revision: (typeof task.revision === 'number' ? task.revision : 0) + 1,
+    });
+    books.tasksChanged = true;
+  }
+
+  // A claimed or launching run whose window went quiet never got a session: it goes back to the
+  // queue. A running run keeps its status, since its session may live on in the PTY host.
+  function lapseLeases(books: Books) {
+    for (const run of books.runs.records) {
+      if (run.status !== 'claimed' && run.status !== 'launching') continue;
+      if (typeof run.leaseExpiresAt !== 'string' || Date.parse(run.leaseExpiresAt) > now()) continue;
+      run.status = 'queued';
+      delete run.leaseHolder;
+      delete run.leaseExpiresAt;
+      delete run.runTokenSha256;
+      delete run.claimedAt;
+      run.updatedAt = iso();
+      books.runsChanged = true;
+      books.ready.push(run.runId);
+    }
+  }
+
+  function scheduleLapse(runs: readonly CoworkRun[]) {
+    if (lapseTimer) clearTimeout(lapseTimer);
+    lapseTimer = null;
+    if (closed) return;
+    let next = Infinity;
+    for (const run of runs) {
+      if (run.status !== 'claimed' && run.status !== 'launching') continue;
+      if (typeof run.leaseExpiresAt === 'string') next = Math.min(next, Date.parse(run.leaseExpiresAt));
+    }
+    if (!Number.isFinite(next)) return;
+    lapseTimer = setTimeout(
+      () => {
+        lapseTimer = null;
+        edit(() => undefined).catch((error: unknown) => options.log(`run leases: ${String(error)}`));
+      },
+      Math.max(0, next - now()) + 5,
+    );
+    lapseTimer.unref();
+  }
+
+  function grantLease(run: CoworkRun, rendererId: string, requested: number) {
+    const lease = leaseOf(requested);
+    run.leaseHolder = rendererId;
+    run.leaseMs = lease;
+    run.leaseExpiresAt = new Date(now() + lease).toISOString();
+  }
+
+  async function runRequest(books: Books, run: CoworkRun, runToken: string): Promise<RunRequest> {
+    const task = taskOf(books, run);
+    if (!task) throw new Error(`run ${run.runId} has no task`);
+    const coworkerId = typeof run.coworkerId === 'string' ? run.coworkerId : '';
+    const coworker = await findCoworker(options, coworkerId);
+    if (!coworker) throw new Error(`unknown coworker: ${coworkerId}`);
+    const runtime = run.runtime as RunRuntime | undefined;
+    const assignment = run.assignment?.prompt ?? task.description ?? task.title;
+    const request: RunRequest = {
+      requestId: run.runId,
+      agentId: runtime?.agentId ?? coworker.agentId,
+      prompt: coworkerPrompt(await readJobText(coworker), task, assignment),
+      title: task.title,
+      taskId: task.taskId,
+      autoClose: true,
+      runToken,
+    };
+    const tools = toolsFor(coworker, runtime);
+    if (tools.length > 0) request.allowedTools = tools;
+    const brain = runtime
+      ? runtime.inferenceTarget
+        ? { inferenceTarget: runtime.inferenceTarget }
+        : {}
+      : { ...coworker.brain };
+    if (Object.keys(brain).length > 0) request.brain = brain;
+    return request;
+  }
+
+  function finishRun(books: Books, run: CoworkRun, status: string, summary: string | undefined) {
+    run.status = status;
+    run.finishedAt = iso();
+    run.updatedAt = run.finishedAt;
+    if (summary !== undefined) run.outcome = { summary };
+    // The digest stays, so a late report with the run's token hears that the run ended.
+    delete run.leaseHolder;
+    delete run.leaseExpiresAt;
+    books.runsChanged = true;
+  }
+
+  function notifySettled(settled: SettledRun) {
+    for (const listener of settledListeners) {
+      try {
+        listener(settled);
+      } catch (error) {
+        options.log(`run listener: ${String(error)}`);
+      }
+    }
+  }
+
+  async function createTaskIn(books: Books, input: NewTask) {
+    const coworker = await findCoworker(options, input.coworkerId);
+    if (!coworker) throw new Error(`unknown coworker: ${input.coworkerId}`);
+    toolsFor(coworker, input.runtime);
+    const at = iso();
+    const title = input.title?.trim() || firstLine(input.prompt) || 'Untitled task';
+    const task: Task = {
+      taskId: `task-${randomUUID()}`,
+      title,
+      description: input.description ?? input.prompt,
+      status: 'assigned',
+      assignedCoworkerId: coworker.id,
+      attemptCount: 1,
+      continuationCount: 0,
+      waitingFor: [],
+      parentTaskId: input.parentTaskId ?? null,
+      revision: 1,
+      createdAt: at,
+      updatedAt: at,
+      createdBy: input.createdBy ?? { kind: 'manual' },
+    };
+    const run: CoworkRun = {
+      runId: `run-${randomUUID()}`,
+      taskId: task.taskId,
+      coworkerId: coworker.id,
+      attempt: 1,
+      status: 'queued',
+      createdAt: at,
+      updatedAt: at,
+      assignment:
+        input.payload === undefined
+          ? { prompt: input.prompt }
+          : { prompt: input.prompt, payload: input.payload },
+    };
+    if (input.runtime) run.runtime = input.runtime;
+    books.tasks.records.push(task);
+    books.runs.records.push(run);
+    books.tasksChanged = true;
+    books.runsChanged = true;
+    books.ready.push(run.runId);
+    return { task: structuredClone(task), run: publicRun(structuredClone(run)) };
+  }
+
+  const handlers: DomainHandlers = {
+    'cowork.run': async (raw) => {
+      const { task, run } = await edit((books) => createTaskIn(books, args.run(raw)));
+      return { taskId: task.taskId, runId: run.runId };
+    },
+
+    'cowork.run.claim': async (raw) => {
+      const input = args.claim(raw);
+      return edit(async (books) => {
+        const queued = books.runs.records
+          .filter(
+            (run) => run.status === 'queued' && (input.runId === undefined || run.runId === input.runId),
+          )
+          .sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+        for (const run of queued) {
+          const minted = mintRunToken();
+          let launch: RunRequest;
+          try {
+            launch = await runRequest(books, run, minted.token);
+          } catch (error) {
+            // A run that can never launch (its coworker was removed) must not block the queue.
+            const reason = error instanceof Error ? error.message : String(error);
+            finishRun(books, run, 'failed', reason);
+            const task = taskOf(books, run);
+            if (task && !settledTaskStatuses.includes(task.status)) {
+              touchTask(books, task, { status: 'failed', completedAt: iso(), outcome: { summary: reason } });
+            }
+            continue;
+          }
+          run.status = 'claimed';
+          run.claimedAt = iso();
+          run.updatedAt = run.claimedAt;
+          run.runTokenSha256 = minted.sha256;
+          grantLease(run, input.rendererId, input.leaseMs);
+          books.runsChanged = true;
+          return { launch };
+        }
+        return null;
+      });
+    },
+
+    'cowork.run.heartbeat': async (raw) => {
+      const input = args.heartbeat(raw);
+      return edit((books) => {
+        const run = findRun(books, input.runId);
+        if (!runTokenMatches(input.runToken, run.runTokenSha256 as string | undefined)) {
+          throw new Error(runTokenRefused);
+        }
+        if (isFinalRunStatus(run.status)) throw new Error(runFinished(run));
+        if (held(run) && run.leaseHolder !== input.rendererId && input.adopt !== true) {
+          throw new Error(runHeldElsewhere(run.runId));
+        }
+        grantLease(run, input.rendererId, input.leaseMs);
+        run.status = input.status;
+        run.sessionId = input.sessionId;
+        const at = iso();
+        run.updatedAt = at;
+        if (input.status === 'running') run.startedAt ??= at;
+        books.runsChanged = true;
+        const task = taskOf(books, run);
+        if (input.status === 'running' && task && task.status === 'assigned') {
+          touchTask(books, task, { status: 'in_progress' });
+        }
+        return { runId: run.runId, status: run.status, leaseExpiresAt: run.leaseExpiresAt };
+      });
+    },
+
+    'cowork.run.adopt': async (raw) => {
+      const input = args.adopt(raw);
+      const live = new Set(input.liveRunIds);
+      return edit(async (books) => {
+        const adopted: Array<{ launch: RunRequest }> = [];
+        for (const run of books.runs.records) {
+          if (!heldStatuses.includes(run.status) || live.has(run.runId)) continue;
+          if (held(run) && run.leaseHolder !== input.rendererId) continue;
+          // The old token went with the session that is gone; the relaunch gets a new one.
+          const minted = mintRunToken();
+          let launch: RunRequest;
+          try {
+            launch = await runRequest(books, run, minted.token);
+          } catch (error) {
+            options.log(`cannot adopt ${run.runId}: ${String(error)}`);
+            continue;
+          }
+          run.runTokenSha256 = minted.sha256;
+          grantLease(run, input.rendererId, input.leaseMs);
+          run.updatedAt = iso();
+          books.runsChanged = true;
+          adopted.push({ launch });
+        }
+        return { adopted };
+      });
+    },
+
+    'cowork.runs.live': async (raw) => {
+      const input = args.live(raw);
+      const listed = new Set(input.runIds);
+      return edit((books) => {
+        const renewed: string[] = [];
+        for (const run of books.runs.records) {
+          if (!listed.has(run.runId) || isFinalRunStatus(run.status) || run.status === 'queued') continue;
+          if (held(run) && run.leaseHolder !== input.rendererId) continue;
+          grantLease(run, input.rendererId, typeof run.leaseMs === 'number' ? run.leaseMs : maxLeaseMs);
+          books.runsChanged = true;
+          renewed.push(run.runId);
+        }
+        return { renewed };
+      });
+    },
+
+    'cowork.run.interrupt': async (raw) => {
+      const input = args.interrupt(raw);
+      const settled = await edit((books) => {
+        const run = findRun(books, input.runId);
+        if (isFinalRunStatus(run.status)) throw new Error(runFinished(run));
+        const byToken =
+          input.runToken !== undefined &&
+          runTokenMatches(input.runToken, run.runTokenSha256 as string | undefined);
+        const byHolder = input.rendererId !== undefined && run.leaseHolder === input.rendererId;
+        if (!byToken && !byHolder) {
+          throw new Error(input.runToken !== undefined ? runTokenRefused : runHeldElsewhere(run.runId));
+        }
+        const reason = input.reason?.trim() || 'Interrupted';
+        finishRun(books, run, 'interrupted', reason);
+        const task = taskOf(books, run);
+        if (task && !settledTaskStatuses.includes(task.status)) {
+          touchTask(books, task, { status: 'failed', completedAt: iso(), outcome: { summary: reason } });
+        }
+        return { run: publicRun(run), task: task && structuredClone(task) };
+      });
+      notifySettled(settled);
+      return { run: settled.run };
+    },
+
+    'cowork.run.get': async (raw) => {
+      const { runId } = args.get(raw);
+      return edit((books) => ({ run: publicRun(findRun(books, runId)) }));
+    },
+  };
+
+  return {
+    handlers,
+    createTask: (input) => edit((books) => createTaskIn(books, input)),
+    hasRun: (runId) => edit((books) => books.runs.records.some((run) => run.runId === runId)),
+    async settle(runId, runToken, outcome) {
+      const settled = await edit((books) => {
+        const run = findRun(books, runId);
+        if (!runTokenMatches(runToken, run.runTokenSha256 as string | undefined))
+          throw new Error(runTokenRefused);
+        if (isFinalRunStatus(run.status)) throw new Error(runFinished(run));
+        finishRun(books, run, outcome.failed ? 'failed' : 'succeeded', outcome.message);
+        const task = taskOf(books, run);
+        if (task && !settledTaskStatuses.includes(task.status)) {
+          const taskOutcome: TaskOutcome = {};
+          if (outcome.message !== undefined) taskOutcome.summary = outcome.message;
+          if (outcome.artifacts !== undefined) taskOutcome.artifacts = outcome.artifacts;
+          if (outcome.json !== undefined) taskOutcome.json = outcome.json;
+          touchTask(books, task, {
+            status: outcome.failed ? 'failed' : 'completed',
+            completedAt: iso(),
+            outcome: taskOutcome,
+          });
+        }
+        return { run: publicRun(run), task: task && structuredClone(task) };
+      });
+      notifySettled(settled);
+      return settled;
+    },
+    async cancelTask(taskId, reason) {
+      const ended = await edit((books) => {
+        const task = books.tasks.records.find((item) => item.taskId === taskId);
+        if (!task) throw new Error(`unknown task: ${taskId}`);
+        const runs: CoworkRun[] = [];
+        for (const run of books.runs.records) {
+          if (run.taskId !== taskId || isFinalRunStatus(run.status)) continue;
+          finishRun(books, run, run.status === 'queued' ? 'cancelled' : 'interrupted', reason);
+          runs.push(publicRun(run));
+        }
+        if (!settledTaskStatuses.includes(task.status)) {
+          touchTask(books, task, { status: 'cancelled', completedAt: iso(), outcome: { summary: reason } });
+        }
+        return { runs, task: structuredClone(task) };
+      });
+      for (const run of ended.runs) notifySettled({ run, task: ended.task });
+      return ended.runs;
+    },
+    onSettled(listener) {
+      settledListeners.add(listener);
+      return () => settledListeners.delete(listener);
+    },
+    close() {
+      closed = true;
+      if (lapseTimer) clearTimeout(lapseTimer);
+      lapseTimer = null;
+      settledListeners.clear();
+    },
+  };
+}
+
+/**
+ * The tool list a run launches with. A coworker's approved tools are names of its own runtime; on
+ * another runtime they mean nothing, so such a run must say it drops the policy rather than widen it.
+ */
+function toolsFor(coworker: Coworker, runtime: RunRuntime | undefined): string[] {
+  if (!runtime) return [...coworker.approvedTools];
+  if (runtime.dropToolPolicy === true) return [];
+  if (runtime.agentId === coworker.agentId) return [...coworker.approvedTools];
+  if (coworker.approvedTools.length === 0) return [];
+  throw new Error(
+    `the approved tools of ${coworker.id} belong to ${coworker.agentId}; run it on ${runtime.agentId} without its tool policy`,
+  );
+}
