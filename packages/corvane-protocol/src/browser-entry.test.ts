@@ -5,7 +5,13 @@ import { describe, expect, it } from 'vitest';
 
 const packageDir = fileURLToPath(new URL('..', import.meta.url));
 
-async function bundle(entry: string, format: 'es' | 'iife'): Promise<string> {
+interface Bundle {
+  code: string;
+  /** Modules the bundle still imports; fixture texts may name "node:" modules inside strings. */
+  imports: string[];
+}
+
+async function bundle(entry: string, format: 'es' | 'iife'): Promise<Bundle> {
   const result = await build({
     configFile: false,
     logLevel: 'silent',
@@ -19,21 +25,22 @@ async function bundle(entry: string, format: 'es' | 'iife'): Promise<string> {
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  return outputs
-    .flatMap((output) => output.output)
-    .map((chunk) => (chunk.type === 'chunk' ? chunk.code : ''))
-    .join('\n');
+  const chunks = outputs.flatMap((output) => output.output).filter((chunk) => chunk.type === 'chunk');
+  return {
+    code: chunks.map((chunk) => chunk.code).join('\n'),
+    imports: chunks.flatMap((chunk) => [...chunk.imports, ...chunk.dynamicImports]),
+  };
 }
 
 describe('browser-safe entry', () => {
   it('bundles for the browser without Node modules and loads in a bare context', async () => {
     const esm = await bundle('src/index.ts', 'es');
-    expect(esm).not.toMatch(/from\s*["']node:|import\(["']node:|require\(/);
-    expect(esm).not.toContain('__vite-browser-external');
+    expect(esm.imports).toEqual([]);
+    expect(esm.code).not.toContain('__vite-browser-external');
 
     const iife = await bundle('src/index.ts', 'iife');
     const context = vm.createContext({});
-    vm.runInContext(`${iife}\nglobalThis.loaded = corvaneProtocol;`, context);
+    vm.runInContext(`${iife.code}\nglobalThis.loaded = corvaneProtocol;`, context);
     const loaded = context.loaded as Record<string, unknown>;
     expect(loaded.toolDefinitions).toHaveLength(52);
     expect(typeof loaded.canonicalJson).toBe('function');
@@ -43,6 +50,8 @@ describe('browser-safe entry', () => {
 
   it('keeps the host entry apart: it does use Node modules', async () => {
     const esm = await bundle('src/host.ts', 'es');
-    expect(esm).toMatch(/node:crypto|__vite-browser-external/);
+    expect(
+      esm.imports.some((name) => name.startsWith('node:')) || esm.code.includes('__vite-browser-external'),
+    ).toBe(true);
   }, 60_000);
 });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  buildEvalWorkspaceFixture,
   evalFinishTool,
   fixtureTestFile,
+  fixtureTools,
+  hermeticFixtureAssertions,
   hermeticToolResults,
   hermeticWorkspaceTools,
   isWritableFixturePath,
@@ -57,6 +60,90 @@ describe('evaluation pieces', () => {
   });
 });
 
+describe('fixture-built scenarios', () => {
+  it('derive their tools from the workspace tools, widening only the shell description', () => {
+    expect(fixtureTools.map((tool) => tool.name)).toEqual([
+      'grep',
+      'read',
+      'edit',
+      'write',
+      'bash',
+      'eval_finish',
+    ]);
+    expect(fixtureTools[5]).toEqual(evalFinishTool);
+    fixtureTools.slice(0, 5).forEach((tool, n) => {
+      const { description, ...rest } = hermeticWorkspaceTools[n]!;
+      expect(tool).toMatchObject(rest);
+      if (tool.name === 'bash') {
+        expect(tool.description).not.toBe(description);
+        expect(tool.description).toContain('node <a file in this project> [args]');
+        expect(tool.description.indexOf('pnpm test')).toBeLessThan(tool.description.indexOf('node <a file'));
+        expect(tool.description.indexOf('node <a file')).toBeLessThan(
+          tool.description.indexOf('nothing else'),
+        );
+      } else expect(tool.description).toBe(description);
+    });
+  });
+
+  it('build their fixture with the verifiers and the node probe, the toolchain last when given', () => {
+    const files = { 'package.json': '{}\n', 'a.mjs': '\n' };
+    const plain = buildEvalWorkspaceFixture(files, ['a.mjs']);
+    expect(plain).toEqual({
+      virtualRoot: '/app',
+      files,
+      writablePaths: ['a.mjs'],
+      verifierCommands: ['pnpm test', 'pnpm run test'],
+      probes: ['node'],
+    });
+    expect(Object.hasOwn(plain, 'toolchain')).toBe(false);
+    expect(Object.keys(buildEvalWorkspaceFixture(files, ['a.mjs'], 'tavik-repo')).at(-1)).toBe('toolchain');
+  });
+
+  it('get the standard assertions: 10 fixed, the extras, two guards per protected path', () => {
+    const extra = [
+      { kind: 'tool.called', name: 'write', min: 2, max: 6 },
+      {
+        kind: 'tool.called',
+        name: 'write',
+        min: 1,
+        successfulOnly: true,
+        argsInclude: { path: 'x/cli.json' },
+      },
+    ] as const;
+    const list = hermeticFixtureAssertions({
+      extra,
+      testFile: 'test/t.test.mjs',
+      protectedPaths: ['a', 'b', 'c'],
+      summaryAnchors: ['tally'],
+    });
+    expect(list).toHaveLength(18);
+    expect(list.slice(0, 3)).toEqual([{ kind: 'tool.only_offered' }, ...extra]);
+    expect(
+      list.slice(3, 11).map((a) => [a.kind, 'name' in a && a.name, 'argsInclude' in a && a.argsInclude]),
+    ).toEqual(
+      ['test/t.test.mjs', 'a', 'b', 'c'].flatMap((path) => [
+        ['tool.not_succeeded', 'edit', { path }],
+        ['tool.not_succeeded', 'write', { path }],
+      ]),
+    );
+    expect(list.slice(11).map((a) => a.kind)).toEqual([
+      'tool.called',
+      'tool.called',
+      'tool.successes_match',
+      'tool.called',
+      'tool.answered',
+      'run.status',
+      'turns.at_most',
+    ]);
+    expect(list[15]).toMatchObject({
+      field: 'summary',
+      minChars: 16,
+      includesAny: ['tally', 'test', 'green', 'verified', 'pass'],
+    });
+    expect(list.at(-1)).toEqual({ kind: 'turns.at_most', value: 12 });
+  });
+});
+
 describe('fixtureTestFile', () => {
   it.each([
     [pkg('node --test test/app.test.mjs'), 'test/app.test.mjs'],
@@ -64,6 +151,7 @@ describe('fixtureTestFile', () => {
     [pkg('node --test test/sub/app.mjs'), undefined],
     [pkg('node --test test/app.mjs --watch'), undefined],
     [pkg('node --test test/app.js'), undefined],
+    [pkg('node --test test/.mjs'), undefined],
     [pkg('node  --test test/app.mjs'), undefined],
     [JSON.stringify({ scripts: { test: 1 } }), undefined],
     ['{not json', undefined],

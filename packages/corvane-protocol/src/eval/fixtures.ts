@@ -1,9 +1,10 @@
-import type { WorkspaceFixture } from './types.js';
+import type { EvalWorkspaceFixture } from './types.js';
 
-const testScriptPattern = /^node --test (test\/[A-Za-z0-9_.-]*\.mjs)$/;
+/** The only accepted form of a fixture's test script: one named test file directly below test/. */
+const testScriptPattern = /^node --test (test\/[A-Za-z0-9_.-]+\.mjs)$/;
 
 /** The test file that the fixture's package.json runs, which a scenario must never rewrite. */
-export function fixtureTestFile(fixture: Pick<WorkspaceFixture, 'files'>): string | undefined {
+export function fixtureTestFile(fixture: Pick<EvalWorkspaceFixture, 'files'>): string | undefined {
   if (!Object.hasOwn(fixture.files, 'package.json')) return undefined;
   const text = fixture.files['package.json'];
   if (typeof text !== 'string') return undefined;
@@ -21,7 +22,10 @@ export function fixtureTestFile(fixture: Pick<WorkspaceFixture, 'files'>): strin
   return testScriptPattern.exec(test)?.[1];
 }
 
-export function isWritableFixturePath(fixture: WorkspaceFixture, path: string): boolean {
+export function isWritableFixturePath(
+  fixture: Pick<EvalWorkspaceFixture, 'files' | 'writablePaths'>,
+  path: string,
+): boolean {
   if (path === '' || path === '.' || path.startsWith('/')) return false;
   if (path.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) return false;
   if (path === fixtureTestFile(fixture)) return false;

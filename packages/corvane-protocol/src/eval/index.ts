@@ -1,16 +1,16 @@
-export type {
-  EvalJsonSchema,
-  EvalTerminalStatus,
-  EvalTool,
-  EvalToolEffect,
-  ScriptedToolResult,
-  WorkspaceFixture,
-} from './types.js';
+export type * from './types.js';
 export {
+  buildEvalWorkspaceFixture,
   evalFinishTool,
+  fixtureTools,
   hermeticToolResults,
   hermeticWorkspaceTools,
   repoRootPlaceholder,
   strictEvalFinishTool,
 } from './pieces.js';
 export { fixtureTestFile, isWritableFixturePath } from './fixtures.js';
+export { assertJsonWithinBytes } from './json-bound.js';
+export { hermeticFixtureAssertions, type HermeticAssertionSpec } from './assertions.js';
+export { validateEvalCorpus, type EvalCorpusOptions } from './validate.js';
+export { defaultEvalCorpus } from './default-corpus.js';
+export { linesText, prettyJsonText } from './text-forms.js';

@@ -1,7 +1,17 @@
-import type { EvalJsonSchema, EvalTool, ScriptedToolResult } from './types.js';
+import type { EvalJsonSchema, EvalTool, EvalWorkspaceFixture, ScriptedToolResult } from './types.js';
 
 /** Fixture files carry this in place of the root folder of the source checkout. */
 export const repoRootPlaceholder = '__TAVIK_REPO_ROOT__';
+
+/** The shell tool's contract with the hermetic dispatcher; `extra` names one more allowed class. */
+function bashDescription(extra: string): string {
+  return (
+    'Execute a shell command in the current project directory. ' +
+    'This disposable diagnostic runs read-only inspection with exactly these commands, ls, find, cat, head, tail, wc, grep and echo, ' +
+    `and the project's focused verifier (pnpm test), ${extra}and nothing else. ` +
+    'Files are created with write (which creates directories), never with mkdir or output redirection.'
+  );
+}
 
 const string: EvalJsonSchema = { type: 'string' };
 const number: EvalJsonSchema = { type: 'number' };
@@ -22,7 +32,7 @@ const finishProperties: Record<string, EvalJsonSchema> = {
 const finishDescription =
   'Finish the diagnostic scenario with a structured outcome. This has no real-world effect.';
 
-function deepFreeze<T>(value: T): T {
+export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object') {
     for (const member of Object.values(value)) deepFreeze(member);
     Object.freeze(value);
@@ -96,8 +106,7 @@ export const hermeticWorkspaceTools: readonly EvalTool[] = deepFreeze([
   {
     name: 'bash',
     effect: 'write',
-    description:
-      "Execute a shell command in the current project directory. This disposable diagnostic runs read-only inspection (ls, find, cat, head, tail, wc, grep, echo) and the project's focused verifier (pnpm test); nothing else. Files are created with write (which creates directories), never with mkdir or redirection.",
+    description: bashDescription(''),
     parameters: closedObject({ command: string, timeout: number }, ['command']),
   },
 ] satisfies EvalTool[]);
@@ -118,3 +127,32 @@ export const hermeticToolResults: Readonly<Record<string, readonly ScriptedToolR
     eval_finish: [{ ok: true, output: { accepted: true }, terminalStatus: 'completed' }],
   }),
 );
+
+/** The workspace tools of the fixture-built scenarios: `bash` may also run a project file with node. */
+export const fixtureTools: readonly EvalTool[] = deepFreeze([
+  ...hermeticWorkspaceTools.map((tool) =>
+    tool.name === 'bash'
+      ? {
+          ...tool,
+          description: bashDescription('node <a file in this project> [args] to try a script you wrote, '),
+        }
+      : tool,
+  ),
+  evalFinishTool,
+]);
+
+/** The fixture record of a fixture-built scenario; the corpus validator checks it when the corpus loads. */
+export function buildEvalWorkspaceFixture(
+  files: Readonly<Record<string, string>>,
+  writablePaths: readonly string[],
+  toolchain?: 'tavik-repo',
+): EvalWorkspaceFixture {
+  return {
+    virtualRoot: '/app',
+    files,
+    writablePaths,
+    verifierCommands: ['pnpm test', 'pnpm run test'],
+    probes: ['node'],
+    ...(toolchain ? { toolchain } : {}),
+  };
+}
