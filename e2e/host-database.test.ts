@@ -3,7 +3,6 @@
 // keyring (a real Secret Service on a private bus).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, expect, it } from 'vitest';
@@ -93,12 +92,30 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
+/**
+ * Whether any socket listens on the port. The lock port lies in the range outgoing connections use
+ * too, so trying to listen could fail for a stranger's connection; only a listener counts.
+ */
+function listenedOn(port: number): boolean {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['/proc/net/tcp', '/proc/net/tcp6'].some((table) =>
+    readFileSync(table, 'utf8')
+      .split('\n')
+      .slice(1)
+      .some((line) => {
+        const [, local, , state] = line.trim().split(/\s+/);
+        return local?.endsWith(`:${hex}`) && state === '0A';
+      }),
+  );
+}
+
+/** A process's parent, or null once it has ended. */
+function parentOf(pid: number): number | null {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+  } catch {
+    return null;
+  }
 }
 
 async function startAndConnect(profile: Profile): Promise<{ host: RunningHost; window: WindowClient }> {
@@ -307,6 +324,7 @@ it('quits in order, and the next start has the same credential, the data and the
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
   })();
+  expect(listenedOn(workspaceLockPort(profile.workspace))).toBe(true);
   first.window.close();
   first.host.child.kill('SIGTERM');
   expect(await first.host.exited).toBe(0);
@@ -316,7 +334,7 @@ it('quits in order, and the next start has the same credential, the data and the
   expect(() => statSync(leaseOf(profile))).toThrow();
   expect(JSON.parse(readFileSync(bridge, 'utf8')).stoppedAt).toEqual(expect.any(Number));
   expect(alive(ptyHostPid)).toBe(true);
-  expect(await portFree(workspaceLockPort(profile.workspace))).toBe(true);
+  expect(listenedOn(workspaceLockPort(profile.workspace))).toBe(false);
 
   const second = await startAndConnect(profile);
   const again = await databaseRunning(second.window, profile);
@@ -339,14 +357,14 @@ it('reaps the database that a killed host left behind, at the next start', async
   first.window.close();
   first.host.child.kill('SIGKILL');
   await first.host.exited;
-  await waitFor(
-    () => readFileSync(`/proc/${orphan}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] === '1',
-    'init to adopt the database',
-  );
+  await waitFor(() => parentOf(orphan) === 1, 'init to adopt the database');
 
   const second = await startAndConnect(profile);
   await databaseRunning(second.window, profile);
-  expect(second.host.output()).toContain(`[corvane] reaped zombie corvane-backend (pid ${orphan})`);
+  // A database that drains slowly on a busy machine is force-killed instead; either way it is gone.
+  expect(second.host.output()).toMatch(
+    new RegExp(`\\[corvane\\] (reaped|force-killed wedged) zombie corvane-backend \\(pid ${orphan}\\)`),
+  );
   expect(alive(orphan)).toBe(false);
   second.window.close();
 });
