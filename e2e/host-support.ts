@@ -208,6 +208,8 @@ export interface WindowClient {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Every event the host sent this window, in order. */
   readonly events: Array<{ event: string; args: unknown[] }>;
+  /** Listens to an event the host sends to every window; returns the remover. */
+  on(event: string, listener: (...args: unknown[]) => void): () => void;
   close(): void;
 }
 
@@ -229,9 +231,14 @@ export async function connectAsWindow(address: string): Promise<WindowClient> {
   let nextId = 1;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const events: WindowClient['events'] = [];
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   socket.on('message', (raw) => {
     const frame = decodeFrame(String(raw));
-    if (frame?.type === 'event') events.push({ event: frame.event, args: frame.args });
+    if (frame?.type === 'event') {
+      events.push({ event: frame.event, args: frame.args });
+      for (const listener of [...(listeners.get(frame.event) ?? [])]) listener(...frame.args);
+      return;
+    }
     if (frame?.type !== 'reply') return;
     const waiting = pending.get(frame.id);
     pending.delete(frame.id);
@@ -247,6 +254,12 @@ export async function connectAsWindow(address: string): Promise<WindowClient> {
       });
     },
     events,
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
     close: () => socket.close(),
   };
 }

@@ -32,6 +32,13 @@ import {
   type WorktreeManager,
 } from '../repos/index.js';
 import { transformLaunch } from '../sandbox/index.js';
+import {
+  createModelRuntime,
+  findLlamaEngine,
+  modelChannelHandlers,
+  modelProgressEvent,
+  type ModelRuntime,
+} from '../inference/index.js';
 import { createServerControlDispatcher, createTerminalTap } from '../server/control-channel/index.js';
 import {
   buildServerLaunch,
@@ -109,6 +116,7 @@ export interface HostServices {
   terminalSessionManager: TerminalSessionManager;
   backendSupervisor: BackendSupervisor;
   backendLease: BackendLease;
+  modelRuntime: ModelRuntime;
   projectServerSupervisor: ProjectServerSupervisor;
   agentInstaller: AgentInstaller;
   windows: MainWindowController;
@@ -128,6 +136,8 @@ export interface HostState {
   claudePluginDir: string;
   /** False until the ready sequence asked for the database; the workspace-sync hooks wait for it. */
   syncHooksArmed: boolean;
+  /** The local model router URL that the restart check saw last. */
+  lastModelUrl: string | null;
 }
 
 export interface Host {
@@ -143,6 +153,8 @@ export interface Host {
   gracefulShutdown(): Promise<void>;
   /** The updater's `beforeInstall`: completes when the host may install. */
   prepareUpdateInstall(): Promise<void>;
+  /** Restarts corvane-server when the local model router's URL changed; never fails. */
+  restartServerOnModelUrlChange(): Promise<void>;
   /** Stops what the host started and releases the workspace lock (tests; quits are the shell's). */
   close(): Promise<void>;
 }
@@ -308,6 +320,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     pendingAuthFocus: false,
     claudePluginDir: writeClaudeCompletionPlugin(claudeCompletionPluginDir(userDataDir())),
     syncHooksArmed: false,
+    lastModelUrl: null,
   };
 
   // The services, in their order.
@@ -322,6 +335,14 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     inferenceSigningKey: state.inferenceSigningKey,
     bridgePort: () => state.eventIngressPort ?? undefined,
     piAssetsDir: agent.assetsDir,
+    // The runtime is built later, in its place in the service order.
+    modelRuntime: {
+      url: () => modelRuntime.url(),
+      routerKey: () => modelRuntime.routerKey(),
+      catalog: () => modelRuntime.catalog(),
+      context: () => modelRuntime.context(),
+      activeModel: () => modelRuntime.activeModel(),
+    },
   });
   // The tap and the dispatcher post through the supervisor, which is built after the manager.
   let send: (message: ServerControlMessage) => void = () => {};
@@ -371,6 +392,34 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     currentStatus: (workspace) => backendSupervisor.getStatus(workspace),
   });
 
+  const modelRuntime = createModelRuntime({
+    userDataDir: userDataDir(),
+    env,
+    serverBin: () =>
+      findLlamaEngine({
+        env,
+        resourcesRoot: options.resourcesRoot,
+        packaged,
+        nodePath: executablePath,
+        platform,
+      }),
+    onProgress: (progress) => channels.broadcast(modelProgressEvent, progress),
+    log: (line) => logError(line),
+  });
+  // corvane-server learns the router's address only at its start, so a new address restarts it.
+  async function restartServerOnModelUrlChange(): Promise<void> {
+    try {
+      const url = modelRuntime.url();
+      if (url === state.lastModelUrl) return;
+      state.lastModelUrl = url;
+      if (!url) return;
+      await projectServerSupervisor.stopProjectServer();
+      await projectServerSupervisor.startProjectServer();
+    } catch {
+      // The server keeps its old address until its next start.
+    }
+  }
+
   const serverTerminals = serverTerminalControl(terminalSessionManager, worktreeManager);
   let restartServer: () => void = () => {};
   const windows = createMainWindowController({
@@ -383,6 +432,9 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     rebuildServer: packaged
       ? undefined
       : createServerRebuild({ resourcesRoot: options.resourcesRoot, executablePath, env }),
+    modelRuntime,
+    restartServerOnModelUrlChange,
+    modelChannels: modelChannelHandlers(modelRuntime, restartServerOnModelUrlChange),
     log,
   });
   const dispatch = createServerControlDispatcher({
@@ -406,6 +458,12 @@ export async function loadHost(options: HostOptions): Promise<Host> {
           stateDir: paths.stateDir,
           agentStateDir: paths.agentStateDir,
           windowOrigin: () => shell.origin,
+          modelUrl: () => modelRuntime.url() ?? undefined,
+          modelApiKey: () => modelRuntime.routerKey(),
+          installedModelIds: () => {
+            const catalog = modelRuntime.catalog();
+            return catalog.entries.filter((entry) => catalog.installed[entry.id]).map((entry) => entry.id);
+          },
           installCommandRuntime,
           executablePath,
         },
@@ -450,6 +508,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     terminalSessionManager,
     backendSupervisor,
     backendLease,
+    modelRuntime,
     projectServerSupervisor,
     agentInstaller,
     windows,
@@ -490,6 +549,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         stopBackend: () => backendSupervisor.stopAllBackendsGracefully(backendStopTimeoutMs),
         async finalize() {
           terminalSessionManager.disconnect();
+          await modelRuntime.stop();
           const lock = state.workspaceLock;
           state.workspaceLock = null;
           await lock?.release();
@@ -525,9 +585,10 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     shutdownGuard,
     gracefulShutdown,
     prepareUpdateInstall: () => quitFlow.prepareUpdateInstall(),
+    restartServerOnModelUrlChange,
     async close() {
       backendLease.stop();
-      await projectServerSupervisor.stopProjectServer();
+      await Promise.all([projectServerSupervisor.stopProjectServer(), modelRuntime.stop()]);
       await backendSupervisor.stopAllBackends();
       terminalSessionManager.disconnect();
       await state.workspaceLock?.release();

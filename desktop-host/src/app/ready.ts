@@ -135,6 +135,12 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   void backendSupervisor.startBackend(workspaceDir).catch(() => undefined);
   state.syncHooksArmed = true;
 
+  // The local model starts beside the rest; a router that came up restarts corvane-server.
+  void services.modelRuntime
+    .startIfReady()
+    .catch(() => undefined)
+    .then(() => host.restartServerOnModelUrlChange());
+
   // macOS keeps running without a window; the dock brings one back.
   shell.on('activate', () => {
     if (!services.windows.mainWindow()) services.windows.createMainWindow();

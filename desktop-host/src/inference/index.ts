@@ -14,3 +14,4 @@ export { engineMissingMessage, findLlamaEngine, llamaServerVariable, type LlamaE
 export { checkLlamaHealth, createModelRouter, type ModelRouter } from './router.js';
 export { runInferencePreflight, type RuntimePreflight, type ProbeResult } from './preflight.js';
 export type { GgufVariant, HfModelSearchResult } from './hub.js';
+export { modelChannelHandlers, modelProgressEvent, type ModelChannelHandlers } from './channels.js';

@@ -591,6 +591,8 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
   }
 
   function ensureRouter(): ModelRouter {
+    // A key that cannot be made must fail the start, not every later request.
+    routerKey();
     router ??= createModelRouter({
       key: routerKey,
       resolveModelId,

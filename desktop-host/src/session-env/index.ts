@@ -23,7 +23,9 @@ export const contextPackVariables = [
 
 /** The model runtime's members these hooks read; absent until the model runtime exists. */
 export interface SessionModelRuntime {
-  url(): string | undefined;
+  url(): string | null | undefined;
+  /** The router's bearer key; sessions get it beside the router's address. */
+  routerKey?(): string;
   catalog(): {
     entries: Array<{ id: string; label: string; maxContext?: number }>;
     activeId?: string | null;
@@ -48,6 +50,8 @@ export interface LocalModelEntry {
 export interface PiAgentHomeRequest {
   dir: string;
   llamaUrl: string | undefined;
+  /** The `corvane-local` provider's key: the router refuses requests without it. */
+  llamaApiKey: string | undefined;
   activeId: string | undefined;
   models: LocalModelEntry[];
   contextWindow: number | undefined;
@@ -212,8 +216,11 @@ export function createSessionEnvironment(options: SessionEnvironmentOptions): Se
     env.CORVANE_AGENT_STATE_DIR = options.agentStateDir;
     env.PATH = [options.toolsDir, options.installCommandRuntime(), env.PATH ?? ''].join(delimiter);
     env.CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD = '1';
-    const routerUrl = options.modelRuntime?.url();
+    const routerUrl = options.modelRuntime?.url() ?? undefined;
+    const routerKey = routerUrl ? options.modelRuntime?.routerKey?.() : undefined;
     if (routerUrl) env.CORVANE_LLAMA_URL = routerUrl;
+    if (routerKey) env.CORVANE_LLAMA_API_KEY = routerKey;
+    else delete env.CORVANE_LLAMA_API_KEY;
 
     const model = env.CORVANE_MODEL_ID || undefined;
     const session = env.TAVIK_AGENT_SESSION_ID || undefined;
@@ -281,6 +288,7 @@ export function createSessionEnvironment(options: SessionEnvironmentOptions): Se
       const home_: PiAgentHomeRequest = {
         dir: home,
         llamaUrl: routerUrl,
+        llamaApiKey: routerKey,
         activeId: model ?? runtime?.catalog().activeId ?? undefined,
         models,
         contextWindow: runtime?.context(),

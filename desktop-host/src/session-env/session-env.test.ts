@@ -82,6 +82,7 @@ function writeTargets(targets: InferenceTarget[], preflights: Record<string, unk
 function runtimeWith(installed: string[], url?: string): SessionModelRuntime {
   return {
     url: () => url,
+    routerKey: () => 'r'.repeat(64),
     catalog: () => ({
       entries: [
         { id: 'qwen-coder', label: 'Qwen Coder', maxContext: 65536 },
@@ -168,6 +169,7 @@ describe('extendEnv', () => {
     expect(env.TAVIK_AGENT_SESSION_TOKEN).toMatch(/^v1\.[0-9a-f]{64}$/);
     expect(env.TAVIK_AGENT_SESSION_TOKEN).not.toBe(env.TAVIK_AGENT_EVENT_TOKEN);
     expect(env.CORVANE_LLAMA_URL).toBe('http://127.0.0.1:5000');
+    expect(env.CORVANE_LLAMA_API_KEY).toBe('r'.repeat(64));
     const described = JSON.parse(env.TAVIK_INFERENCE_TARGETS!);
     expect(described.map((d: { targetId: string }) => d.targetId)).toEqual(['acme-cloud', 'alpha']);
     expect(Object.keys(described[0])).toEqual([

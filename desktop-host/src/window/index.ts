@@ -75,6 +75,8 @@ export interface MainWindowControllerOptions {
   freshProfileRoot?(): string | null;
   /** Null until the model runtime is built in. */
   modelRuntime?: LocalModelRuntime | null;
+  /** The `model:*` channels, registered with the app channels. */
+  modelChannels?: Record<string, (...args: unknown[]) => unknown>;
   /** Restarts corvane-server when the local model URL changed. */
   restartServerOnModelUrlChange?(): Promise<void>;
   /** Restarts corvane-server (the source watcher's action). */
@@ -263,7 +265,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     }
   }
 
-  function handle(channel: (typeof appChannels)[number], handler: (...args: unknown[]) => unknown): void {
+  function handle(channel: string, handler: (...args: unknown[]) => unknown): void {
     channels.handle(channel, (_event, ...args) => handler(...args));
     registered.push(channel);
   }
@@ -279,6 +281,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     });
     handle('corvane:isFullscreen', () => open()?.isFullScreen() ?? false);
     handle('model:warm', () => warmLocalModel());
+    for (const [channel, handler] of Object.entries(options.modelChannels ?? {})) handle(channel, handler);
   }
 
   function installAppMenu(): void {

@@ -56,6 +56,7 @@ describe('buildServerLaunch', () => {
           ...base.hostEnv,
           CORVANE_RELAY_URL: 'wss://host-relay',
           CORVANE_LLAMA_URL: 'http://stale',
+          CORVANE_LLAMA_API_KEY: 'stale-key',
         },
         secretEnvironment: () => ({ CORVANE_SECRET_GMAIL_TOKEN: 's3cret' }),
         mcpShareServerEnv: () => ({ CORVANE_MCP_SERVER: '1', CORVANE_MCP_SERVER_PORT: '7766' }),
@@ -65,6 +66,7 @@ describe('buildServerLaunch', () => {
           CORVANE_AUTOMATION_EXECUTOR: '1',
         }),
         modelUrl: () => 'http://127.0.0.1:9000',
+        modelApiKey: () => 'k'.repeat(64),
         installedModelIds: () => ['qwen-a', 'gemma-b'],
         installCommandRuntime: () => '/ud/corvane-bin',
         windowOrigin: () => 'http://127.0.0.1:4321',
@@ -79,6 +81,7 @@ describe('buildServerLaunch', () => {
       CORVANE_MCP_SERVER_PORT: '7766',
       CORVANE_ORGANIZATION_TEMPLATES_DIR: '/res/organization-templates',
       CORVANE_LLAMA_URL: 'http://127.0.0.1:9000',
+      CORVANE_LLAMA_API_KEY: 'k'.repeat(64),
       CORVANE_INSTALLED_MODEL_IDS: '["qwen-a","gemma-b"]',
       PATH: `/ud/corvane-bin${path.delimiter}/usr/bin`,
       CORVANE_RELAY_URL: 'wss://host-relay',
@@ -88,6 +91,17 @@ describe('buildServerLaunch', () => {
       NODE_ENV: 'production',
     });
     expect(launch.env).not.toHaveProperty('CORVANE_INFERENCE_PROXY_SIGNING_KEY');
+  });
+
+  it('passes no router address or key the host inherited while no router runs', () => {
+    const hostEnv = {
+      ...base.hostEnv,
+      CORVANE_LLAMA_URL: 'http://stale',
+      CORVANE_LLAMA_API_KEY: 'stale-key',
+    };
+    const launch = buildServerLaunch({ ...base, hostEnv, modelApiKey: () => 'k'.repeat(64) }, 1);
+    expect(launch.env).not.toHaveProperty('CORVANE_LLAMA_URL');
+    expect(launch.env).not.toHaveProperty('CORVANE_LLAMA_API_KEY');
   });
 
   it('builds the environment afresh for every launch', () => {

@@ -28,6 +28,8 @@ export interface ServerLaunchOptions {
   relayServerEnv?: () => Record<string, string>;
   /** The local model router's base URL while it runs. */
   modelUrl?: () => string | undefined;
+  /** The router's bearer key, handed over beside its URL. */
+  modelApiKey?: () => string | undefined;
   /** Ids of the installed local models in catalog order; none while there is no model runtime. */
   installedModelIds?: () => string[];
   /** The origin the window's pages are served from: the one browser origin the bridge accepts. */
@@ -70,8 +72,15 @@ export function buildServerLaunch(options: ServerLaunchOptions, port: number): S
   delete env[signingKeyVariable];
   env.CORVANE_INFERENCE_PROXY_IPC = '1';
   env.CORVANE_BACKEND_BIN = path.join(options.resourcesRoot, 'backend', 'build', 'corvane-backend');
+  // Only this launch's router: an address or key inherited from the host's own environment is stale.
+  delete env.CORVANE_LLAMA_URL;
+  delete env.CORVANE_LLAMA_API_KEY;
   const modelUrl = options.modelUrl?.();
-  if (modelUrl) env.CORVANE_LLAMA_URL = modelUrl;
+  if (modelUrl) {
+    env.CORVANE_LLAMA_URL = modelUrl;
+    const modelKey = options.modelApiKey?.();
+    if (modelKey) env.CORVANE_LLAMA_API_KEY = modelKey;
+  }
   env.CORVANE_INSTALLED_MODEL_IDS = JSON.stringify(options.installedModelIds?.() ?? []);
   env.CORVANE_DESKTOP_VERSION = options.appVersion;
   const hostPath = base.PATH ?? '';
