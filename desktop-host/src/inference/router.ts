@@ -104,6 +104,8 @@ function sameKey(presented: string, expected: string): boolean {
 }
 
 export function createModelRouter(options: ModelRouterOptions): ModelRouter {
+  // Children live on loopback for many requests; reusing connections halves the cost per request.
+  const upstreamAgent = new http.Agent({ keepAlive: true });
   let server: http.Server | null = null;
   let boundPort = 0;
   let binding: Promise<string> | null = null;
@@ -266,7 +268,7 @@ export function createModelRouter(options: ModelRouterOptions): ModelRouter {
     }
     headers['content-length'] = String(outgoing.length);
     const upstream = http.request(
-      { host: '127.0.0.1', port: running.port, method, path, headers },
+      { host: '127.0.0.1', port: running.port, method, path, headers, agent: upstreamAgent },
       (reply) => {
         response.writeHead(reply.statusCode ?? 502, reply.headers);
         response.flushHeaders();

@@ -222,9 +222,9 @@ describe('starting and serving', () => {
     expect(new URL(await again.start()).port).toBe(port);
   });
 
-  it('evicts the least recently used idle model that is not active, and stops idle models', async () => {
+  it('evicts the least recently used idle model that is not active', async () => {
     for (const [id, file] of smallModels) install(id, file);
-    const runtime = makeRuntime({ env: { CORVANE_LLAMA_MAX_WARM: '2' }, idleStopMs: 1500 });
+    const runtime = makeRuntime({ env: { CORVANE_LLAMA_MAX_WARM: '2' } });
     await runtime.start();
     expect((await chat(runtime, 'gemma4-e4b')).status).toBe(200);
     expect(runtime.running()).toEqual(['qwen3.5-4b', 'gemma4-e4b']);
@@ -232,8 +232,23 @@ describe('starting and serving', () => {
     expect(runtime.running()).toEqual(['qwen3.5-4b', 'ministral3-8b']);
     const gemma = starts().find((start) => start.alias === 'gemma4-e4b')!;
     expect(isAlive(gemma.pid)).toBe(false);
-    await waitFor(() => runtime.running().length === 0, 'the idle models to stop', 8000);
-    await waitFor(() => starts().every((start) => !isAlive(start.pid)), 'the idle children to exit');
+  });
+
+  it('stops a model once it has been idle for its time, and not while it serves', async () => {
+    install('qwen3.5-4b', 'Qwen3.5-4B-UD-Q6_K_XL.gguf');
+    script({ '*': { text: 'slow', chunks: 4, chunkDelayMs: 400 } });
+    const runtime = makeRuntime({ idleStopMs: 300 });
+    await runtime.start();
+    const reply = await fetch(`${runtime.url()}/chat/completions`, {
+      method: 'POST',
+      headers: { ...key(runtime), 'content-type': 'application/json' },
+      body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'hello' }] }),
+    });
+    // The stream takes longer than the idle time; the model must still be there when it ends.
+    await reply.text();
+    expect(runtime.running()).toEqual(['qwen3.5-4b']);
+    await waitFor(() => runtime.running().length === 0, 'the idle model to stop', 8000);
+    await waitFor(() => starts().every((start) => !isAlive(start.pid)), 'the idle child to exit');
   });
 
   it('runs the probes once for two preflights at once, and measures again after the context changes', async () => {
