@@ -157,6 +157,11 @@ describe('snapshot and metadata records', () => {
     [{ ended: { ...ended, logPath: '/s/a.log', secret: 'x' } }, { ended: { ...ended, logPath: '/s/a.log' } }],
     [{ title: 't', ended: { ...ended, exitCode: null } }, { title: 't' }],
     [{ ended: { ...ended, cols: 0 } }, undefined],
+    [
+      { launch: { agentId: 'claude', title: 'Claude', cwd: '/w', cols: 80, rows: 24, runId: 'r' } },
+      { launch: { agentId: 'claude', title: 'Claude', cwd: '/w', cols: 80, rows: 24, runId: 'r' } },
+    ],
+    [{ createdAt: 1, launch: { agentId: 'claude', cwd: '/w' } }, { createdAt: 1 }],
   ])('normalises %j', (input, output) => {
     expect(normalizeSessionMeta(input)).toEqual(output);
   });

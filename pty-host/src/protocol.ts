@@ -320,21 +320,25 @@ export const sessionOrigins = [
 ] as const;
 export type SessionOrigin = (typeof sessionOrigins)[number];
 
-/**
- * A session whose PTY host stopped without closing it: the client keeps what it needs to list it
- * as ended and to read its transcript log, which it moved out of the next host's reach.
- */
-export interface EndedSession {
+/** What the client needs to list a session should its host die while nobody is connected. */
+export interface SessionLaunch {
   agentId: string;
   title: string;
   cwd: string;
   cols: number;
   rows: number;
+  runId?: string;
+}
+
+/**
+ * A session whose PTY host stopped without closing it: the client keeps what it needs to list it
+ * as ended and to read its transcript log, which it moved out of the next host's reach.
+ */
+export interface EndedSession extends SessionLaunch {
   exitCode: number;
   scrollbackBytes: number;
   logPath?: string;
   oscTitle?: string;
-  runId?: string;
 }
 
 export interface PtySessionMeta {
@@ -344,6 +348,7 @@ export interface PtySessionMeta {
   origin?: SessionOrigin;
   createdAt?: number;
   sandbox?: SandboxAttestation;
+  launch?: SessionLaunch;
   ended?: EndedSession;
 }
 
@@ -512,9 +517,33 @@ export function normalizeSessionMeta(value: unknown): PtySessionMeta | undefined
     meta.createdAt = value.createdAt;
   if (isSandboxAttestation(value.sandbox))
     meta.sandbox = { profile: 'workspace-write', enforcement: 'macos-seatbelt' };
+  const launch = normalizeLaunch(value.launch);
+  if (launch) meta.launch = launch;
   const ended = normalizeEndedSession(value.ended);
   if (ended) meta.ended = ended;
   return Object.keys(meta).length > 0 ? meta : undefined;
+}
+
+function readLaunch(value: Json, p: string): SessionLaunch {
+  const launch: SessionLaunch = {
+    agentId: str(value, 'agentId', p),
+    title: str(value, 'title', p),
+    cwd: str(value, 'cwd', p),
+    cols: int(value, 'cols', p, 1),
+    rows: int(value, 'rows', p, 1),
+  };
+  const runId = optStr(value, 'runId', p);
+  if (runId !== undefined) launch.runId = runId;
+  return launch;
+}
+
+function normalizeLaunch(value: unknown): SessionLaunch | undefined {
+  if (!isObject(value)) return undefined;
+  try {
+    return readLaunch(value, 'launch.');
+  } catch {
+    return undefined;
+  }
 }
 
 function normalizeEndedSession(value: unknown): EndedSession | undefined {
@@ -524,15 +553,11 @@ function normalizeEndedSession(value: unknown): EndedSession | undefined {
     const exitCode = value.exitCode;
     if (typeof exitCode !== 'number' || !Number.isInteger(exitCode)) fail(`${p}exitCode`);
     const ended: EndedSession = {
-      agentId: str(value, 'agentId', p),
-      title: str(value, 'title', p),
-      cwd: str(value, 'cwd', p),
-      cols: int(value, 'cols', p, 1),
-      rows: int(value, 'rows', p, 1),
+      ...readLaunch(value, p),
       exitCode,
       scrollbackBytes: int(value, 'scrollbackBytes', p, 0),
     };
-    for (const key of ['logPath', 'oscTitle', 'runId'] as const) {
+    for (const key of ['logPath', 'oscTitle'] as const) {
       const member = optStr(value, key, p);
       if (member !== undefined) ended[key] = member;
     }

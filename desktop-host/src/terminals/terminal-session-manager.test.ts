@@ -425,6 +425,37 @@ describe('finding and starting the PTY host', () => {
     ]);
   }, 60_000);
 
+  it('lists the sessions of a host that died while nobody was connected, with their output', async () => {
+    const window = memoryChannels();
+    const first = newManager({ channels: window.channels });
+    await first.start();
+    const ids = ['away-a', 'away-b'];
+    for (const id of ids) {
+      expect((await first.create({ id, agentId: 'claude', cwd: dir })).ok).toBe(true);
+      await first.write(id, `note ${id}\r`);
+    }
+    await waitFor(
+      () => ids.every((id) => dataText(window.broadcasts, id).includes(`you said: note ${id}`)),
+      'echo',
+    );
+    expect(await first.rename('away-b', 'Named')).toEqual({ ok: true });
+    // The application quits, and then its host is killed.
+    first.disconnect();
+    await killPid(manifestPid(), 'SIGKILL');
+
+    const again = newManager();
+    await again.start();
+    expect(hostStarts()).toBe(2);
+    expect(again.list().map((s) => [s.id, s.title, s.exited, s.exitCode])).toEqual([
+      ['away-a', 'Claude', true, 129],
+      ['away-b', 'Named', true, 129],
+    ]);
+    expect(again.getScrollback('away-a')).toContain('you said: note away-a');
+    expect(((await again.getReplay('away-b')) as { data: string }).data).toContain('you said: note away-b');
+    await expect(again.write('away-a', 'x')).rejects.toThrow('This session ended when its PTY host stopped');
+    expect(readdirSync(join(stateDir, 'pty-sessions'))).toEqual([]);
+  });
+
   it('refuses to talk to a socket that is not ours', async () => {
     writeFileSync(socketPath, 'not a socket');
     await expect(connectToHost(socketPath)).rejects.toThrow('is not a socket owned by this user');

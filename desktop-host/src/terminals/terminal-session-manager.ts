@@ -1,6 +1,6 @@
 // The host process's one client of the PTY host: finds or starts it, mirrors its sessions, plans
 // launches, keeps the metadata the host does not know, and answers the terminal channels.
-import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import { writePrivateFileSync } from 'corvane-protocol/host';
@@ -16,11 +16,13 @@ import {
   validateSnapshot,
   validateTerminalStateChunk,
   scrollbackMaxLines,
+  transcriptLogName,
   terminalSizeError,
   terminalSizeTooLarge,
   type CreateResult,
   type EndedSession,
   type HostSessionInfo,
+  type LaunchPlan,
   type LogChunk,
   type PtyHostCapabilities,
   type PtyHostEvent,
@@ -220,10 +222,13 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     saveMeta();
   };
 
+  // Sessions being created: a snapshot taken before the host had one must not drop its entry.
+  const launching = new Set<string>();
+
   const pruneMeta = (): void => {
     let removed = false;
     for (const id of [...meta.keys()]) {
-      if (!mirror.has(id)) {
+      if (!mirror.has(id) && !launching.has(id)) {
         meta.delete(id);
         removed = true;
       }
@@ -280,7 +285,38 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
    * The host went away without closing its sessions. Each of them is shown ended, and its log is
    * moved where the next host's start-up clean-up does not reach, so the tab still shows its output.
    */
+  /**
+   * Sessions of the metadata that no mirror entry shows: the host died while nobody was connected.
+   * Those whose transcript log is still there are listed again, from what their launch recorded.
+   */
+  const unseenSessions = (): HostSessionInfo[] => {
+    const found: HostSessionInfo[] = [];
+    for (const [id, entry] of meta) {
+      if (!entry.launch || entry.ended || mirror.has(id)) continue;
+      const logPath = join(options.stateDir, stateFiles.sessions, transcriptLogName(id));
+      let size: number;
+      try {
+        size = statSync(logPath).size;
+      } catch {
+        continue;
+      }
+      const info: HostSessionInfo = {
+        id,
+        ...entry.launch,
+        exited: false,
+        exitCode: null,
+        scrollback: '',
+        scrollbackBytes: size,
+        logPath,
+      };
+      found.push(info);
+    }
+    return found;
+  };
+
   const markHostLost = (): void => {
+    const unseen = unseenSessions();
+    for (const session of unseen) mirror.set(session.id, session);
     const lost = [...mirror.values()].filter((session) => !endedRecord(session.id));
     if (lost.length === 0) return;
     try {
@@ -313,8 +349,9 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
       for (const key of ['logPath', 'oscTitle', 'runId'] as const) {
         if (session[key] !== undefined) ended[key] = session[key];
       }
-      meta.set(session.id, { ...meta.get(session.id), ended });
-      if (wasRunning) emit('terminal:exit', session.id, session.exitCode);
+      const { launch: _launch, ...kept } = meta.get(session.id) ?? {};
+      meta.set(session.id, { ...kept, ended });
+      if (wasRunning && !unseen.includes(session)) emit('terminal:exit', session.id, session.exitCode);
     }
     saveMeta();
     errorLog(`[pty] the PTY host stopped; ${lost.length} session(s) ended with it and keep their output`);
@@ -669,6 +706,40 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     return maxBytes === undefined ? session.scrollback : textTail(session.scrollback, maxBytes);
   };
 
+  /** Asks the host to start a planned session; its metadata is written first. */
+  const startPlanned = async (plan: LaunchPlan, members: PtySessionMeta): Promise<CreateResult> => {
+    mergeMeta(plan.id, members);
+    let result: CreateResult;
+    try {
+      result = await request('create', { plan });
+    } catch (error) {
+      return { id: plan.id, ok: false, error: errorText(error) };
+    }
+    if (result.ok) {
+      try {
+        await takeSnapshot();
+      } catch {
+        const fallback: HostSessionInfo = {
+          id: plan.id,
+          agentId: plan.agentId,
+          title: plan.title,
+          cwd: plan.cwd,
+          cols: plan.cols,
+          rows: plan.rows,
+          exited: false,
+          exitCode: null,
+          scrollback: '',
+          scrollbackBytes: 0,
+        };
+        if (plan.runId !== undefined) fallback.runId = plan.runId;
+        if (plan.runToken !== undefined) fallback.runToken = plan.runToken;
+        mirror.set(plan.id, fallback);
+      }
+      emit('terminal:created', plan.id);
+    }
+    return result;
+  };
+
   const manager: TerminalSessionManager = {
     start() {
       // Two callers at once share one start, so they cannot mint two different tokens.
@@ -718,37 +789,21 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
         branch: launch.branch,
         origin: launch.origin,
         sandbox: plan.sandbox,
+        launch: {
+          agentId: plan.agentId,
+          title: plan.title,
+          cwd: plan.cwd,
+          cols: plan.cols,
+          rows: plan.rows,
+          ...(plan.runId !== undefined ? { runId: plan.runId } : {}),
+        },
       });
-      mergeMeta(plan.id, members ?? {});
-      let result: CreateResult;
+      launching.add(plan.id);
       try {
-        result = await request('create', { plan });
-      } catch (error) {
-        return { id: plan.id, ok: false, error: errorText(error) };
+        return await startPlanned(plan, members ?? {});
+      } finally {
+        launching.delete(plan.id);
       }
-      if (result.ok) {
-        try {
-          await takeSnapshot();
-        } catch {
-          const fallback: HostSessionInfo = {
-            id: plan.id,
-            agentId: plan.agentId,
-            title: plan.title,
-            cwd: plan.cwd,
-            cols: plan.cols,
-            rows: plan.rows,
-            exited: false,
-            exitCode: null,
-            scrollback: '',
-            scrollbackBytes: 0,
-          };
-          if (plan.runId !== undefined) fallback.runId = plan.runId;
-          if (plan.runToken !== undefined) fallback.runToken = plan.runToken;
-          mirror.set(plan.id, fallback);
-        }
-        emit('terminal:created', plan.id);
-      }
-      return result;
     },
 
     write(id, data) {
