@@ -29,6 +29,7 @@ import {
   type PtyHostSnapshot,
   type PtySessionMeta,
   type SandboxAttestation,
+  type SessionLaunch,
   type TerminalStateChunk,
 } from 'pty-host';
 import { agentCatalog, agents as catalogAgents, type AgentInfo } from '../agents/index.js';
@@ -152,6 +153,18 @@ function errorText(error: unknown): string {
 /** Sizes the host would refuse are refused here too, so the caller learns why. */
 function refuseOversized(cols: number, rows: number): void {
   if (terminalSizeTooLarge(cols, rows)) throw new Error(terminalSizeError(cols, rows));
+}
+
+function launchOf(plan: LaunchPlan): SessionLaunch {
+  const launch: SessionLaunch = {
+    agentId: plan.agentId,
+    title: plan.title,
+    cwd: plan.cwd,
+    cols: plan.cols,
+    rows: plan.rows,
+  };
+  if (plan.runId !== undefined) launch.runId = plan.runId;
+  return launch;
 }
 
 function keepTail(text: string): string {
@@ -721,17 +734,12 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
       } catch {
         const fallback: HostSessionInfo = {
           id: plan.id,
-          agentId: plan.agentId,
-          title: plan.title,
-          cwd: plan.cwd,
-          cols: plan.cols,
-          rows: plan.rows,
+          ...launchOf(plan),
           exited: false,
           exitCode: null,
           scrollback: '',
           scrollbackBytes: 0,
         };
-        if (plan.runId !== undefined) fallback.runId = plan.runId;
         if (plan.runToken !== undefined) fallback.runToken = plan.runToken;
         mirror.set(plan.id, fallback);
       }
@@ -789,14 +797,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
         branch: launch.branch,
         origin: launch.origin,
         sandbox: plan.sandbox,
-        launch: {
-          agentId: plan.agentId,
-          title: plan.title,
-          cwd: plan.cwd,
-          cols: plan.cols,
-          rows: plan.rows,
-          ...(plan.runId !== undefined ? { runId: plan.runId } : {}),
-        },
+        launch: launchOf(plan),
       });
       launching.add(plan.id);
       try {
