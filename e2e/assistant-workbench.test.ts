@@ -11,6 +11,7 @@ import { delimiter, join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
+import { openAssistantWindow } from './assistant-window.js';
 import {
   buildHost,
   connectAsWindow,
@@ -46,41 +47,9 @@ afterEach(async () => {
   await fixture?.cleanup();
 });
 
-const page = `<!doctype html><html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/__assistant/app.css" /></head>
-<body><div id="root" style="height:100vh"></div><script type="module" src="/__assistant/app.js"></script></body></html>`;
-
 /** Opens the window of a host, its page served with the Assistant's bundle at the host's own origin. */
-async function openWindow(
-  host: RunningHost,
-  viewport?: { width: number; height: number },
-): Promise<{ page: Page; errors: Error[] }> {
-  const address = await waitFor(() => printedAddress(host, 'window'), 'the window address', 60_000).catch(
-    (error: unknown) => {
-      throw new Error(`${String(error)}\n--- host ---\n${host.output()}`);
-    },
-  );
-  const origin = new URL(address).origin;
-  const context = await browser.newContext(viewport ? { viewport } : {});
-  const tab = await context.newPage();
-  const errors: Error[] = [];
-  tab.on('pageerror', (error) => errors.push(error));
-  tab.on('dialog', (dialog) => void dialog.dismiss());
-  await tab.route(`${origin}/`, (route) => route.fulfill({ contentType: 'text/html', body: page }));
-  await tab.route(`${origin}/__assistant/**`, async (route) => {
-    const name = new URL(route.request().url()).pathname.split('/').pop()!;
-    const body = await readFile(join(bundleDir, name)).catch(() => '');
-    await route.fulfill({ contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript', body });
-  });
-  const logs: string[] = [];
-  tab.on('console', (message) => logs.push(message.text()));
-  await tab.goto(address);
-  try {
-    await tab.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 30_000 });
-  } catch (error) {
-    throw new Error(`${String(error)}\n--- host ---\n${host.output()}\n--- page ---\n${logs.join('\n')}`);
-  }
-  return { page: tab, errors };
-}
+const openWindow = (host: RunningHost, viewport?: { width: number; height: number }) =>
+  openAssistantWindow(browser, bundleDir, host, viewport);
 
 const tabs = (page: Page) => page.getByRole('tablist').getByRole('tab');
 

@@ -1,4 +1,5 @@
 // Shared body of the stand-in agents: the probes, then an interactive echo loop.
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 const probeOutputs = {
@@ -60,6 +61,21 @@ function flood(bytes, kind) {
   pump();
 }
 
+// A prompt holding "[[finish: <text>]]" (or "[[finish-failed: <text>]]") is an assignment the
+// stand-in completes at once: it reports the outcome with `corvane done`, as a real agent does
+// when its work is finished, then waits at its prompt until the session is closed.
+function finishWhenAsked(prompt) {
+  const match = /\[\[finish(-failed)?: ([^\]]*)\]\]/.exec(prompt);
+  if (!match) return;
+  const args = ['done', ...(match[1] ? ['--failed'] : []), '--message', match[2]];
+  const child = spawn('corvane', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += String(chunk)));
+  child.stderr.on('data', (chunk) => (output += String(chunk)));
+  child.on('error', (error) => process.stdout.write(`corvane done could not start: ${error.message}\n`));
+  child.on('close', (code) => process.stdout.write(`corvane done exited ${code}: ${output.trim()}\n`));
+}
+
 export async function runStandin(name) {
   const args = process.argv.slice(2);
   const probe = probeOutputs[name]?.[args.join(' ')];
@@ -76,6 +92,7 @@ export async function runStandin(name) {
     return;
   }
   process.stdout.write(`${name} stand-in ready (args: ${JSON.stringify(args)})\n`);
+  finishWhenAsked(args.join(' '));
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
     if (line === 'exit') process.exit(0);

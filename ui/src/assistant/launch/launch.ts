@@ -319,6 +319,7 @@ export function createSessionLauncher(options: SessionLauncherOptions): SessionL
       'sessionId',
       'activate',
       'runtimeAuthority',
+      'sandboxProfile',
     ] as const;
     for (const key of carried) {
       if (request[key] !== undefined) Object.assign(launch, { [key]: request[key] });

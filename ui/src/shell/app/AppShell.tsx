@@ -13,6 +13,7 @@ import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.j
 import { useUiStore, type UiStoreHook } from '../store/index.js';
 import { BrandMark, Button, TileLoader } from '../ui-kit/index.js';
 import { AppMenu, type MenuTransport } from './AppMenu.js';
+import { useRunSupervisor } from '../run-supervisor/index.js';
 import { handoffReducer, initialHandoff, launchSlot, type LaunchRequestInput } from './handoff.js';
 import { shellScreens, type ScreenProps, type ScreenSet } from './screens.js';
 import {
@@ -147,6 +148,7 @@ export function AppShell(props: AppShellProps) {
   const selectTab = useCallback((next: TabId) => store.getState().setTab(next), [store]);
   const handoff = useAssistantHandoff(selectTab);
   const { launch, focus, claimSize } = handoff;
+  const supervisor = useRunSupervisor({ bridge, api, launch, close: handoff.close });
 
   const navigateTo = useCallback(
     (nextTab: unknown, target?: unknown) => {
@@ -349,10 +351,9 @@ export function AppShell(props: AppShellProps) {
     closeRequests: handoff.state.closes,
     onClosed: handoff.onClosed,
     sizeClaimRequest: handoff.state.sizeClaim,
-    // The run supervisor and the welcome hand-off listen here once they exist.
-    onLaunchSucceeded: ignore,
-    onLaunchFailed: ignore,
-    onSessionExit: ignore,
+    onLaunchSucceeded: (info) => supervisor?.onLaunchSucceeded(info),
+    onLaunchFailed: (info) => supervisor?.onLaunchFailed(info),
+    onSessionExit: (info) => supervisor?.onSessionExit(info),
     activeSessionId,
     onActiveSessionChange: actions.setAgentActiveSessionId,
     composerAgentId,

@@ -22,6 +22,8 @@ export interface LaunchRequestInput {
   autoClose?: boolean;
   runId?: string;
   runToken?: string;
+  /** The confinement an agent's own coding request carries; never widened by the window. */
+  sandboxProfile?: 'workspace-write';
   /** False starts the session without selecting the Assistant. */
   activate?: boolean;
 }

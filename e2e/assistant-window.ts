@@ -1,0 +1,44 @@
+// The real app's window in Chromium: the host's window address, with the app's page and bundle
+// served at the host's own origin, so the page reaches the host the way the real window does.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { printedAddress, waitFor, type RunningHost } from './host-support.js';
+
+const page = `<!doctype html><html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/__assistant/app.css" /></head>
+<body><div id="root" style="height:100vh"></div><script type="module" src="/__assistant/app.js"></script></body></html>`;
+
+/** Opens the window of a host, its page served with the Assistant's bundle at the host's own origin. */
+export async function openAssistantWindow(
+  browser: Browser,
+  bundleDir: string,
+  host: RunningHost,
+  viewport?: { width: number; height: number },
+): Promise<{ page: Page; errors: Error[] }> {
+  const address = await waitFor(() => printedAddress(host, 'window'), 'the window address', 60_000).catch(
+    (error: unknown) => {
+      throw new Error(`${String(error)}\n--- host ---\n${host.output()}`);
+    },
+  );
+  const origin = new URL(address).origin;
+  const context = await browser.newContext(viewport ? { viewport } : {});
+  const tab = await context.newPage();
+  const errors: Error[] = [];
+  tab.on('pageerror', (error) => errors.push(error));
+  tab.on('dialog', (dialog) => void dialog.dismiss());
+  await tab.route(`${origin}/`, (route) => route.fulfill({ contentType: 'text/html', body: page }));
+  await tab.route(`${origin}/__assistant/**`, async (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    const body = await readFile(join(bundleDir, name)).catch(() => '');
+    await route.fulfill({ contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript', body });
+  });
+  const logs: string[] = [];
+  tab.on('console', (message) => logs.push(message.text()));
+  await tab.goto(address);
+  try {
+    await tab.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+  } catch (error) {
+    throw new Error(`${String(error)}\n--- host ---\n${host.output()}\n--- page ---\n${logs.join('\n')}`);
+  }
+  return { page: tab, errors };
+}

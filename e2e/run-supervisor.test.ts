@@ -1,0 +1,154 @@
+// Server-requested coworker runs end to end in headless Chromium against the real host, PTY host
+// and corvane-server: the window claims a queued run, launches its session, keeps its lease, and the
+// stand-in agent ends it with `corvane done`; after a reload the window takes the live run back.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
+import { openAssistantWindow } from './assistant-window.js';
+import {
+  bridgeRequest,
+  buildHost,
+  hostFixture,
+  repo,
+  type HostFixture,
+  type Profile,
+} from './host-support.js';
+
+let bundleDir = '';
+let browser: Browser;
+let fixture: HostFixture;
+
+beforeAll(async () => {
+  buildHost();
+  bundleDir = await mkdtemp(join(tmpdir(), 'corvane-runs-bundle-'));
+  await buildAppBundle(bundleDir);
+  browser = await launchTestChromium({ args: ['--disable-features=LocalNetworkAccessChecks'] });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await fixture?.cleanup();
+});
+
+interface StoredRun {
+  runId: string;
+  status: string;
+  sessionId?: string;
+  leaseHolder?: string;
+  leaseExpiresAt?: string;
+}
+
+/** The server's bridge as an agent reaches it, through `bridge.json`. */
+async function server(profile: Profile) {
+  const record = JSON.parse(await readFile(join(profile.userData, 'agent-state', 'bridge.json'), 'utf8')) as {
+    port: number;
+    agentToken: string;
+  };
+  const url = `ws://127.0.0.1:${record.port}/?token=${encodeURIComponent(record.agentToken)}`;
+  return (type: string, args: unknown = {}) =>
+    bridgeRequest(url, type, args) as Promise<Record<string, unknown>>;
+}
+
+async function storedRuns(profile: Profile): Promise<StoredRun[]> {
+  try {
+    const text = await readFile(join(profile.workspace, '.corvane', 'cowork-runs.json'), 'utf8');
+    return (JSON.parse(text) as { runs: StoredRun[] }).runs;
+  } catch {
+    return [];
+  }
+}
+
+async function hostEvents(profile: Profile, sessionId: string): Promise<string[]> {
+  const file = join(profile.userData, 'state', 'agent-sessions', `${sessionId}.jsonl`);
+  const text = await readFile(file, 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as { source: string; kind: string; runId?: string })
+    .filter((event) => event.source === 'agent-host')
+    .map((event) => `${event.kind} ${event.runId ?? ''}`.trim());
+}
+
+const tabs = (page: Page) => page.getByRole('tablist').getByRole('tab');
+
+it('claims, launches and heartbeats a coworker run, ends it with corvane done, and re-adopts a live one after a reload', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  profile.env.PATH = [join(repo, 'test-peers', 'agent-clis'), profile.env.PATH].join(delimiter);
+  const host = fixture.start(profile);
+  const { page, errors } = await openAssistantWindow(browser, bundleDir, host);
+
+  await mkdir(join(profile.workspace, '.corvane'), { recursive: true });
+  await writeFile(
+    join(profile.workspace, '.corvane', 'team.json'),
+    JSON.stringify({
+      version: 1,
+      coworkers: [{ id: 'writer', title: 'Writer', agentId: 'claude' }],
+      teams: [],
+    }),
+  );
+  const call = await server(profile);
+
+  // A run whose agent finishes at once: claimed, launched, reported, closed.
+  const finished = (await call('cowork.run', {
+    coworkerId: 'writer',
+    prompt: 'Draft the memo [[finish: Drafted the memo]]',
+  })) as { runId: string; taskId: string };
+  await expect
+    .poll(async () => (await call('cowork.run.get', { runId: finished.runId })).run, { timeout: 30_000 })
+    .toMatchObject({
+      status: 'succeeded',
+      sessionId: finished.runId,
+      outcome: { summary: 'Drafted the memo' },
+    });
+  const { tasks } = (await call('task.list')) as { tasks: Array<{ taskId: string; status: string }> };
+  expect(tasks.find((task) => task.taskId === finished.taskId)?.status).toBe('completed');
+  await expect
+    .poll(() => hostEvents(profile, finished.runId), { timeout: 20_000 })
+    .toContain(`session.started ${finished.runId}`);
+  // A run that succeeded closes its session.
+  await expect.poll(() => tabs(page).count(), { timeout: 20_000 }).toBe(0);
+
+  // A run whose agent keeps working holds its lease through the window's heartbeats.
+  const working = (await call('cowork.run', { coworkerId: 'writer', prompt: 'Keep the notes tidy' })) as {
+    runId: string;
+  };
+  const runOf = async () => (await storedRuns(profile)).find((run) => run.runId === working.runId);
+  await expect.poll(async () => (await runOf())?.status, { timeout: 30_000 }).toBe('running');
+  await expect.poll(() => tabs(page).count()).toBe(1);
+  const before = (await runOf())!;
+  const rendererId = await page.evaluate(() => localStorage.getItem('corvane:rendererId'));
+  expect(before.leaseHolder).toBe(rendererId);
+
+  // After a reload the surviving session is the run's again: same window identity, a renewed
+  // lease, and still one session.
+  await page.reload();
+  await page.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+  await expect
+    .poll(async () => Date.parse((await runOf())!.leaseExpiresAt!), { timeout: 20_000 })
+    .toBeGreaterThan(Date.parse(before.leaseExpiresAt!));
+  const after = (await runOf())!;
+  expect(after).toMatchObject({ status: 'running', leaseHolder: rendererId, sessionId: working.runId });
+  await expect.poll(() => tabs(page).count()).toBe(1);
+  // The agent ends without reporting: the run is interrupted with the window's sentence.
+  const pane = page.locator(`.ck-wb-pane[data-session-id="${working.runId}"]`);
+  await tabs(page).first().click();
+  await pane.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.type('exit');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(async () => (await call('cowork.run.get', { runId: working.runId })).run, { timeout: 20_000 })
+    .toMatchObject({
+      status: 'interrupted',
+      outcome: { summary: 'Agent PTY exited before corvane done checkpointed an outcome' },
+    });
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 240_000);
