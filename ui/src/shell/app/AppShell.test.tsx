@@ -514,10 +514,13 @@ describe('launching from other screens', () => {
       store.getState().setAgentComposerAgentId(composer);
       store.getState().setTab('workflows');
     });
+    // The run supervisor reads the agents' labels on its own; count only what the ask reads.
+    const agentReads = () => host.invocations.filter((call) => call.channel === 'terminal:agents').length;
+    const before = agentReads();
     act(() => screen.getByRole('button', { name: 'Ask' }).click());
     // The tab changes in the same step as the launch, or alone when there is nothing to launch.
     await waitFor(() => expect(store.getState().tab).toBe('agent'));
-    expect(host.invocations.filter((call) => call.channel === 'terminal:agents')).toHaveLength(1);
+    expect(agentReads() - before).toBe(1);
     await waitFor(() => expect(taken.map((request) => request.agentId)).toEqual(expected ? [expected] : []));
     expect(taken[0]?.prompt).toBe(expected ? 'Fix the nightly workflow' : undefined);
   });
