@@ -65,17 +65,6 @@ async function storedRuns(profile: Profile): Promise<StoredRun[]> {
   }
 }
 
-async function hostEvents(profile: Profile, sessionId: string): Promise<string[]> {
-  const file = join(profile.userData, 'state', 'agent-sessions', `${sessionId}.jsonl`);
-  const text = await readFile(file, 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as { source: string; kind: string; runId?: string })
-    .filter((event) => event.source === 'agent-host')
-    .map((event) => `${event.kind} ${event.runId ?? ''}`.trim());
-}
-
 const tabs = (page: Page) => page.getByRole('tablist').getByRole('tab');
 
 it('claims, launches and heartbeats a coworker run, ends it with corvane done, and re-adopts a live one after a reload', async () => {
@@ -110,9 +99,10 @@ it('claims, launches and heartbeats a coworker run, ends it with corvane done, a
     });
   const { tasks } = (await call('task.list')) as { tasks: Array<{ taskId: string; status: string }> };
   expect(tasks.find((task) => task.taskId === finished.taskId)?.status).toBe('completed');
+  // The window announced the run's session to corvane-server, which logs it.
   await expect
-    .poll(() => hostEvents(profile, finished.runId), { timeout: 20_000 })
-    .toContain(`session.started ${finished.runId}`);
+    .poll(() => host.output(), { timeout: 20_000 })
+    .toContain(`agent session ${finished.runId} started: Claude (claude), run ${finished.runId}`);
   // A run that succeeded closes its session.
   await expect.poll(() => tabs(page).count(), { timeout: 20_000 }).toBe(0);
 

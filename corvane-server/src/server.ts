@@ -107,7 +107,6 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createCapabilityDomain({ workspaceDir: options.workspaceDir, agentRuns }),
       createSessionAnnouncementDomain({
         stateDir: options.stateDir,
-        sessionLog,
         push,
         sessions: () => control?.sessions() ?? [],
         log: options.log,

@@ -407,9 +407,21 @@ describe('automation runs', () => {
 });
 
 describe('session announcements and coding requests', () => {
-  it('logs each start and end of a session once, even after a restart', async () => {
+  it('logs each start and end of a session once, leaving the session’s own log alone', async () => {
     const folder = await workspace();
-    const first = await start(folder);
+    const lines: string[] = [];
+    const server = await startCorvaneServer({
+      port: 0,
+      workspaceDir: folder.workspaceDir,
+      agentStateDir: path.join(folder.root, 'agent-state'),
+      stateDir: path.join(folder.root, 'state'),
+      supervisorPid: 1,
+      controlPort: hostEnd().port,
+      inferenceKeyOverIpc: false,
+      log: (line) => lines.push(line),
+    });
+    servers.push(server);
+    const client = await connect(server, server.rendererToken);
     const started = {
       sessionId: 'sess-1',
       kind: 'session.started',
@@ -417,21 +429,25 @@ describe('session announcements and coding requests', () => {
       label: 'Claude',
       runId: 'run-1',
     };
-    expect(await first.call('agentSession.hostEvent', started)).toEqual({ logged: true });
-    expect(await first.call('agentSession.hostEvent', started)).toEqual({ logged: false });
-    await first.server.stop();
-    const second = await start(folder);
-    expect(await second.call('agentSession.hostEvent', started)).toEqual({ logged: false });
     const ended = { ...started, kind: 'session.ended', exitCode: 0 };
-    expect(await second.call('agentSession.hostEvent', ended)).toEqual({ logged: true });
-    const lines = (await readFile(path.join(folder.root, 'state', 'agent-sessions', 'sess-1.jsonl'), 'utf8'))
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line));
-    expect(lines.map((line) => [line.kind, line.runId, line.data])).toEqual([
-      ['session.started', 'run-1', { agentId: 'claude', label: 'Claude' }],
-      ['session.ended', 'run-1', { agentId: 'claude', label: 'Claude', exitCode: 0 }],
+    const answers = [];
+    for (const event of [started, started, ended, ended]) {
+      answers.push((await client.request('agentSession.hostEvent', event)).data);
+    }
+    expect(answers).toEqual([{ logged: true }, { logged: false }, { logged: true }, { logged: false }]);
+    expect(lines.filter((line) => line.includes('sess-1'))).toEqual([
+      'agent session sess-1 started: Claude (claude), run run-1',
+      'agent session sess-1 ended: Claude (claude), run run-1, exit code 0',
     ]);
+    const refused = await client.request('agentSession.hostEvent', {
+      sessionId: 'sess-1',
+      kind: 'session.renamed',
+      agentId: 'claude',
+    });
+    expect(refused.ok).toBe(false);
+    await expect(
+      readFile(path.join(folder.root, 'state', 'agent-sessions', 'sess-1.jsonl')),
+    ).rejects.toThrow();
   });
 
   it('pushes code.requested for a proven agent session, guarded when its session is', async () => {

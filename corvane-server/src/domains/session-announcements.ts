@@ -1,10 +1,7 @@
 // What the window tells corvane-server about agent sessions: each session's start and end, logged
-// once per session and kind however often the window repeats it, and coding sessions that an agent
-// asks the window to start.
+// once per session and kind, and coding sessions that an agent asks the window to start.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { isRecord } from '../files/read-json.js';
-import type { SessionLog } from '../session-log/session-log.js';
 import { verifyAgentToken } from '../tokens/verify-tokens.js';
 import type { DomainHandlers } from '../router.js';
 import { argsChecker } from './schema-args.js';
@@ -62,8 +59,6 @@ const codeStartArgs = argsChecker<CodeStartArgs>({
   additionalProperties: false,
 });
 
-export const hostEventSource = 'agent-host';
-
 /** True when the host lists the session as running under the Guarded writes profile. */
 export function runsGuarded(sessions: readonly unknown[], sessionId: string): boolean {
   return sessions.some(
@@ -77,60 +72,26 @@ export function runsGuarded(sessions: readonly unknown[], sessionId: string): bo
 
 export function createSessionAnnouncementDomain(options: {
   stateDir: string | undefined;
-  sessionLog: SessionLog | null;
   push: (event: string, data: unknown) => void;
   /** The host's terminal sessions as it last sent them. */
   sessions: () => readonly unknown[];
   log: (line: string) => void;
 }): DomainHandlers {
+  // The window repeats its announcements on every change of the session list; the log keeps one.
   const logged = new Set<string>();
-  const scanned = new Set<string>();
-
-  // After a restart the memory is empty; the session's log says what was announced before.
-  async function loadAnnounced(sessionLog: SessionLog, sessionId: string) {
-    if (scanned.has(sessionId)) return;
-    scanned.add(sessionId);
-    let text = '';
-    try {
-      text = await readFile(sessionLog.file(sessionId), 'utf8');
-    } catch {
-      return;
-    }
-    for (const line of text.split('\n')) {
-      if (!line.includes(hostEventSource)) continue;
-      try {
-        const event = JSON.parse(line) as { source?: unknown; kind?: unknown };
-        if (event.source === hostEventSource && typeof event.kind === 'string') {
-          logged.add(`${sessionId}\n${event.kind}`);
-        }
-      } catch {
-        // A damaged line announces nothing.
-      }
-    }
-  }
 
   return {
     'agentSession.hostEvent': async (raw) => {
       const input = hostEventArgs(raw);
-      const sessionLog = options.sessionLog;
-      if (!sessionLog) return { logged: false };
-      await loadAnnounced(sessionLog, input.sessionId);
       const key = `${input.sessionId}\n${input.kind}`;
       if (logged.has(key)) return { logged: false };
       logged.add(key);
-      const data: Record<string, unknown> = { agentId: input.agentId, label: input.label ?? input.agentId };
-      if (input.exitCode !== undefined) data.exitCode = input.exitCode;
-      try {
-        await sessionLog.append(input.sessionId, {
-          source: hostEventSource,
-          kind: input.kind,
-          ...(input.runId !== undefined ? { runId: input.runId } : {}),
-          data,
-        });
-      } catch (error) {
-        logged.delete(key);
-        throw error;
-      }
+      const details = [`${input.label ?? input.agentId} (${input.agentId})`];
+      if (input.runId !== undefined) details.push(`run ${input.runId}`);
+      if (input.exitCode !== undefined) details.push(`exit code ${input.exitCode}`);
+      options.log(
+        `agent session ${input.sessionId} ${input.kind.slice('session.'.length)}: ${details.join(', ')}`,
+      );
       return { logged: true };
     },
 
