@@ -465,6 +465,23 @@ export function createRunSupervisor(options: RunSupervisorOptions): RunSuperviso
     );
   }
 
+  function announceSession(
+    kind: 'session.started' | 'session.ended',
+    info: { sessionId: string; runId?: string; agentId: string; agentLabel: string },
+    exitCode: number | null,
+  ) {
+    if (info.agentId === onDeviceAgentId) return;
+    const event: Record<string, unknown> = {
+      sessionId: info.sessionId,
+      kind,
+      agentId: info.agentId,
+      label: info.agentLabel,
+    };
+    if (info.runId !== undefined) event.runId = info.runId;
+    if (exitCode !== null) event.exitCode = exitCode;
+    quietly('agentSession.hostEvent', event);
+  }
+
   const failSafe = (what: string) => (error: unknown) =>
     log(`run supervisor ${what}: ${error instanceof Error ? error.message : String(error)}`);
 
@@ -546,16 +563,7 @@ export function createRunSupervisor(options: RunSupervisorOptions): RunSuperviso
   return {
     rendererId,
     onLaunchSucceeded(info) {
-      if (info.agentId !== onDeviceAgentId) {
-        const event: Record<string, unknown> = {
-          sessionId: info.sessionId,
-          kind: 'session.started',
-          agentId: info.agentId,
-          label: info.agentLabel,
-        };
-        if (info.runId !== undefined) event.runId = info.runId;
-        quietly('agentSession.hostEvent', event);
-      }
+      announceSession('session.started', info, null);
       const runId = info.runId;
       if (runId === undefined) return;
       const lease = coworkerLeases.get(runId);
@@ -574,17 +582,7 @@ export function createRunSupervisor(options: RunSupervisorOptions): RunSuperviso
       if (token !== undefined) quietly('agent.run.accepted', { requestId: runId, runToken: token });
     },
     onSessionExit(info) {
-      if (info.agentId !== onDeviceAgentId) {
-        const event: Record<string, unknown> = {
-          sessionId: info.sessionId,
-          kind: 'session.ended',
-          agentId: info.agentId,
-          label: info.agentLabel,
-        };
-        if (info.runId !== undefined) event.runId = info.runId;
-        if (info.exitCode !== null) event.exitCode = info.exitCode;
-        quietly('agentSession.hostEvent', event);
-      }
+      announceSession('session.ended', info, info.exitCode);
       const runId = info.runId;
       if (runId === undefined) return;
       const lease = coworkerLeases.get(runId);
