@@ -236,18 +236,37 @@ describe('starting and serving', () => {
 
   it('stops a model once it has been idle for its time, and not while it serves', async () => {
     install('qwen3.5-4b', 'Qwen3.5-4B-UD-Q6_K_XL.gguf');
-    script({ '*': { text: 'slow', chunks: 4, chunkDelayMs: 400 } });
-    const runtime = makeRuntime({ idleStopMs: 300 });
+    script({ '*': { text: 'slow', chunks: 3, chunkDelayMs: 100 } });
+    // Idle timers are held by the test; every other wait runs on the real clock.
+    const idleMs = 600_000;
+    const idle = new Map<number, () => void>();
+    let next = 0;
+    const timers = {
+      setTimeout(callback: () => void, ms: number): unknown {
+        if (ms !== idleMs) return setTimeout(callback, ms);
+        idle.set(++next, callback);
+        return next;
+      },
+      clearTimeout(handle: unknown) {
+        if (typeof handle === 'number') idle.delete(handle);
+        else clearTimeout(handle as NodeJS.Timeout);
+      },
+    };
+    const runtime = makeRuntime({ timers, idleStopMs: idleMs });
     await runtime.start();
+    expect(idle.size).toBe(1);
     const reply = await fetch(`${runtime.url()}/chat/completions`, {
       method: 'POST',
       headers: { ...key(runtime), 'content-type': 'application/json' },
       body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: 'hello' }] }),
     });
-    // The stream takes longer than the idle time; the model must still be there when it ends.
-    await reply.text();
-    expect(runtime.running()).toEqual(['qwen3.5-4b']);
-    await waitFor(() => runtime.running().length === 0, 'the idle model to stop', 8000);
+    const reader = reply.body!.getReader();
+    await reader.read();
+    expect(idle.size).toBe(0);
+    while (!(await reader.read()).done);
+    await waitFor(() => idle.size === 1, 'the idle timer to be armed again');
+    for (const fire of idle.values()) fire();
+    expect(runtime.running()).toEqual([]);
     await waitFor(() => starts().every((start) => !isAlive(start.pid)), 'the idle child to exit');
   });
 

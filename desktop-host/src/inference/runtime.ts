@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { installationKey } from 'corvane-protocol/host';
 import { recommendedModelForRam, type ModelCatalogEntry } from 'corvane-protocol';
-import { freeLoopbackPort } from '../server/supervisor/index.js';
+import { freeLoopbackPort, type SupervisorTimers } from '../server/supervisor/index.js';
 import { sanitizedProcessEnv } from '../toolchain/child-env.js';
 import { engineMissingMessage, fileIdentity, type LlamaEngine } from './engine.js';
 import {
@@ -79,6 +79,8 @@ export interface ModelRuntimeOptions {
   hub?: ModelHub;
   onProgress?: (progress: { received: number; total: number }) => void;
   now?: () => number;
+  /** The runtime's timers (idle stops, kill grace, readiness polls); the process's unless given. */
+  timers?: SupervisorTimers;
   totalMemoryBytes?: () => number;
   cpuCount?: () => number;
   readyTimeoutMs?: number;
@@ -119,11 +121,16 @@ export interface ModelRuntime {
   stop(): Promise<void>;
 }
 
+const processTimers: SupervisorTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 interface WarmRuntime {
   entry: ModelCatalogEntry;
   proc: ChildProcess;
   port: number;
-  idleTimer: NodeJS.Timeout | null;
+  idleTimer: unknown;
   lastUsedMs: number;
   inFlight: number;
 }
@@ -224,6 +231,8 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
     kill: options.killGraceMs ?? killGraceMs,
   };
   const exitEvents = options.exitEvents ?? process;
+  const timers = options.timers ?? processTimers;
+  const sleep = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
   const pool = new Map<string, WarmRuntime>();
   const starts = new Map<string, Promise<WarmRuntime>>();
@@ -263,9 +272,9 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
     } catch {
       // Already gone.
     }
-    const timer = setTimeout(() => child.kill('SIGKILL'), timing.kill);
+    const timer = timers.setTimeout(() => child.kill('SIGKILL'), timing.kill);
     await exited;
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 
   const routerKey = () => {
@@ -357,8 +366,8 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
 
   // Request accounting and the idle timer.
   function armIdle(warm: WarmRuntime): void {
-    if (warm.idleTimer) clearTimeout(warm.idleTimer);
-    warm.idleTimer = setTimeout(() => {
+    if (warm.idleTimer) timers.clearTimeout(warm.idleTimer);
+    warm.idleTimer = timers.setTimeout(() => {
       warm.idleTimer = null;
       if (warm.inFlight === 0 && pool.get(warm.entry.id) === warm) void stopModel(warm.entry.id);
     }, timing.idle);
@@ -368,7 +377,7 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
     if (!warm) return;
     warm.inFlight += 1;
     warm.lastUsedMs = now();
-    if (warm.idleTimer) clearTimeout(warm.idleTimer);
+    if (warm.idleTimer) timers.clearTimeout(warm.idleTimer);
     warm.idleTimer = null;
   }
   function endRequest(id: string): void {
@@ -383,7 +392,7 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
     const warm = pool.get(id);
     if (!warm) return Promise.resolve();
     pool.delete(id);
-    if (warm.idleTimer) clearTimeout(warm.idleTimer);
+    if (warm.idleTimer) timers.clearTimeout(warm.idleTimer);
     return terminate(warm.proc);
   }
 
@@ -486,14 +495,15 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
     child.once('exit', () => {
       const warm = pool.get(entry.id);
       if (warm?.proc === child) {
-        if (warm.idleTimer) clearTimeout(warm.idleTimer);
+        if (warm.idleTimer) timers.clearTimeout(warm.idleTimer);
         pool.delete(entry.id);
       }
     });
     const deadline = now() + timing.ready;
     for (;;) {
       if (exited) {
-        await Promise.race([exitedPromise, new Promise((resolve) => setTimeout(resolve, 100))]);
+        // The last standard error lines may arrive just after the exit.
+        await Promise.race([exitedPromise, sleep(100)]);
         const lines = stderr.trim().split(/\r?\n/);
         const line = spawnError?.message ?? (lines[lines.length - 1]?.trim() || 'unknown');
         throw new Error(`llama-server exited: ${line}`);
@@ -504,7 +514,7 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
         await exitedPromise;
         throw new Error('llama-server did not become ready in time');
       }
-      await new Promise((resolve) => setTimeout(resolve, timing.poll));
+      await sleep(timing.poll);
     }
     return { entry, proc: child, port, idleTimer: null, lastUsedMs: now(), inFlight: 0 };
   }
@@ -912,7 +922,7 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
     preflight,
     install,
     search: (query, searchOptions) => hub.searchHfModels(String(query ?? ''), searchOptions),
-    listVariants: (repo) => hub.listGgufVariants(checkRepo(String(repo ?? ''))),
+    listVariants: async (repo) => hub.listGgufVariants(checkRepo(String(repo ?? ''))),
     addCustom,
     uninstall,
     removeCustom,
