@@ -7,6 +7,7 @@ import { createCorvaneApi } from 'host-api';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import {
   installedSize,
+  readLines,
   sparseFile,
   standInLlamaServer,
   startStandInHub,
@@ -17,6 +18,7 @@ import {
   buildHost,
   connectAsWindow,
   hostFixture,
+  isAlive,
   printedAddress,
   serverRunning,
   waitFor,
@@ -55,6 +57,8 @@ it('installs a model from the hub, measures it and restarts corvane-server with 
   profile.env.CORVANE_MODEL_HUB_URL = hub.url;
   profile.env.CORVANE_LLAMA_SERVER = standInLlamaServer;
   profile.env.OPENAI_API_KEY = 'sk-not-for-models';
+  const childLog = join(files.dir, 'llama-server.jsonl');
+  profile.env.LLAMA_STANDIN_LOG = childLog;
   delete profile.env.CORVANE_LLAMA_MODEL;
   const host = fixture.start(profile);
   const window = await connectAsWindow(
@@ -131,4 +135,13 @@ it('installs a model from the hub, measures it and restarts corvane-server with 
   expect(existsSync(join(profile.userData, 'llama', 'curated', 'qwen3.5-4b', modelFile))).toBe(true);
   expect(((await window.invoke('model:catalog')) as typeof catalog).installed['qwen3.5-4b']).toBe(true);
   window.close();
+
+  // The model server got none of the host's provider keys, and a quit ends it with the host.
+  const [started] = readLines<{ event: string; pid: number; env: string[] }>(childLog).filter(
+    (line) => line.event === 'start',
+  );
+  expect(started!.env).not.toContain('OPENAI_API_KEY');
+  host.child.kill('SIGTERM');
+  await host.exited;
+  await waitFor(() => !isAlive(started!.pid), 'the model server to end with the host');
 });
