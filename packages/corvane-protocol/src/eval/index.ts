@@ -14,3 +14,17 @@ export { hermeticFixtureAssertions, type HermeticAssertionSpec } from './asserti
 export { validateEvalCorpus, type EvalCorpusOptions } from './validate.js';
 export { defaultEvalCorpus } from './default-corpus.js';
 export { linesText, prettyJsonText } from './text-forms.js';
+export { agentGuideText } from './agent-guide.js';
+export {
+  capabilityContractTest,
+  corvaneWorkspaceFixture,
+  digestCapabilities,
+  dueDateTest,
+  echoStarterCapability,
+  helloStarterPage,
+  pageContractTest,
+  wordStatsTest,
+  workflowContractTest,
+} from './workspace-fixture.js';
+export { ferrandAppFixture, ferrandProjectRules, ferrandVerifierTest } from './ferrand-fixture.js';
+export { authorsEvalSuite, holdoutEvalSuite } from './suites.js';
