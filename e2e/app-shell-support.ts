@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
@@ -22,24 +22,29 @@ import { freePort } from '../corvane-server/src/test-support/program.js';
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const uiRoot = join(repoRoot, 'ui');
 
-/** Builds a window entry (the full application's unless given) into `outDir` as app.js and app.css. */
+/**
+ * Builds a window entry (the full application's unless given) into `outDir` as app.js and app.css;
+ * `plugins` join the UI's own, as a test that alters one module of the real bundle needs.
+ */
 export async function buildAppBundle(
   outDir: string,
   entry = join(uiRoot, 'src', 'app-main.tsx'),
+  plugins: PluginOption[] = [],
 ): Promise<void> {
   // The test runner sets NODE_ENV to "test", which would make the JSX transform emit development calls.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await bundle(outDir, entry);
+    await bundle(outDir, entry, plugins);
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
 }
 
-async function bundle(outDir: string, entry: string): Promise<void> {
+async function bundle(outDir: string, entry: string, plugins: PluginOption[]): Promise<void> {
   await build({
+    plugins,
     mode: 'production',
     root: uiRoot,
     configFile: join(uiRoot, 'vite.config.ts'),

@@ -1,8 +1,9 @@
-// The host process entry. The protocol package loads and checks the agent tool catalog before any
-// other start-up step; a mismatch ends loading with its message.
-import { checkToolCatalog } from 'corvane-protocol';
+// The host process entry. The protocol package loads and checks its evaluation corpora and the agent
+// tool catalog before any other start-up step; a broken rule ends loading with its message.
+import { checkEvalCorpora, checkToolCatalog } from 'corvane-protocol';
 
 try {
+  checkEvalCorpora();
   checkToolCatalog();
 } catch (error) {
   console.error(`[corvane] ${error instanceof Error ? error.message : String(error)}`);

@@ -1,7 +1,8 @@
 // The window's entry for the full application: the host API over the host transport, the drop guard,
-// then the confirm provider around the app shell, once the agent tool catalog has been checked.
+// then the confirm provider around the app shell, once the protocol package's evaluation corpora and
+// agent tool catalog have been checked.
 import { createRoot } from 'react-dom/client';
-import { checkToolCatalog } from 'corvane-protocol';
+import { checkEvalCorpora, checkToolCatalog } from 'corvane-protocol';
 import { createCorvaneApi } from 'host-api';
 import { connectHostTransport, getPathForFile } from 'host-api/transport';
 import { createAssistantScreen } from './assistant/screen/index.js';
@@ -25,7 +26,10 @@ const transport = connectHostTransport();
 
 bootWindow({
   root: document.getElementById('root')!,
-  checkCatalog: checkToolCatalog,
+  checkPackage() {
+    checkEvalCorpora();
+    checkToolCatalog();
+  },
   render(root) {
     const api = createCorvaneApi({
       transport,

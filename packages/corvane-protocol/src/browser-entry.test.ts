@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { authorsEvalSuite, canonicalJson, defaultEvalCorpus, holdoutEvalSuite } from './index.js';
 
 const packageDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -46,6 +47,16 @@ describe('browser-safe entry', () => {
     expect(typeof loaded.canonicalJson).toBe('function');
     expect((loaded.isStrongLocalCodingModel as (id: string) => boolean)('qwen3.6-27b')).toBe(true);
     expect(loaded).not.toHaveProperty('parseAgentArtifact');
+
+    // The window's copy of the corpora is the host's, record for record, and passes its own load check.
+    (loaded.checkEvalCorpora as () => void)();
+    const windowCopy = vm.runInContext(
+      'JSON.stringify([corvaneProtocol.defaultEvalCorpus, corvaneProtocol.authorsEvalSuite, corvaneProtocol.holdoutEvalSuite])',
+      context,
+    ) as string;
+    expect(canonicalJson(JSON.parse(windowCopy))).toBe(
+      canonicalJson([defaultEvalCorpus, authorsEvalSuite, holdoutEvalSuite]),
+    );
   }, 60_000);
 
   it('keeps the host entry apart: it does use Node modules', async () => {

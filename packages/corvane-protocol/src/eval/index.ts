@@ -28,3 +28,4 @@ export {
 } from './workspace-fixture.js';
 export { ferrandAppFixture, ferrandProjectRules, ferrandVerifierTest } from './ferrand-fixture.js';
 export { authorsEvalSuite, holdoutEvalSuite } from './suites.js';
+export { checkEvalCorpora } from './load.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkToolCatalog } from 'corvane-protocol';
+import { checkEvalCorpora, checkToolCatalog } from 'corvane-protocol';
 import { bootWindow } from './boot.js';
 
 afterEach(() => {
@@ -14,10 +14,14 @@ function root(): HTMLElement {
 }
 
 describe('bootWindow', () => {
-  it('renders once the real tool catalog holds together', () => {
+  it('renders once the real corpora and tool catalog hold together', () => {
     const render = vi.fn((into: HTMLElement) => into.replaceChildren('app'));
     const element = root();
-    expect(bootWindow({ root: element, checkCatalog: checkToolCatalog, render })).toBeNull();
+    const checkPackage = () => {
+      checkEvalCorpora();
+      checkToolCatalog();
+    };
+    expect(bootWindow({ root: element, checkPackage, render })).toBeNull();
     expect(render).toHaveBeenCalledWith(element);
     expect(element.textContent).toBe('app');
   });
@@ -30,7 +34,7 @@ describe('bootWindow', () => {
     const element = root();
     const failure = bootWindow({
       root: element,
-      checkCatalog: () => {
+      checkPackage: () => {
         throw thrown;
       },
       render,

@@ -1,11 +1,11 @@
-// The window's first step: the agent tool catalog must hold together before anything renders, since
-// every screen that shows or launches agent tools relies on it. A window whose catalog fails shows
-// the reason and nothing else.
+// The window's first step: the protocol package's load checks (its evaluation corpora and the agent
+// tool catalog) must hold before anything renders, since every screen that shows or launches agent
+// tools relies on them. A window whose check fails shows the reason and nothing else.
 
 export interface BootOptions {
   root: HTMLElement;
-  /** Throws with a sentence when the catalog does not hold together. */
-  checkCatalog: () => unknown;
+  /** Throws with a sentence when the package's records do not hold together. */
+  checkPackage: () => unknown;
   render: (root: HTMLElement) => void;
 }
 
@@ -13,7 +13,7 @@ export interface BootOptions {
 export function bootWindow(options: BootOptions): string | null {
   let failure: string | null = null;
   try {
-    options.checkCatalog();
+    options.checkPackage();
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error);
   }
