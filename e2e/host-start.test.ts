@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import {
   buildHost,
   connectAsWindow,
+  environmentOf,
   hostFixture,
   isAlive,
   printedAddress,
@@ -24,15 +25,6 @@ beforeAll(buildHost, 180_000);
 afterEach(async () => {
   await fixture.cleanup();
 });
-
-function environmentOf(pid: number): Record<string, string> {
-  return Object.fromEntries(
-    readFileSync(`/proc/${pid}/environ`, 'utf8')
-      .split('\0')
-      .filter(Boolean)
-      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
-  );
-}
 
 async function bridgeStatus(
   url: string,

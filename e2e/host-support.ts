@@ -148,6 +148,16 @@ export function hostFixture(): HostFixture {
   };
 }
 
+/** The environment a running process was started with. */
+export function environmentOf(pid: number): Record<string, string> {
+  return Object.fromEntries(
+    readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter(Boolean)
+      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
+}
+
 /** Kills the process a state file names, when it is still the program the file belongs to. */
 export function killRecorded(file: string, program: string): void {
   try {

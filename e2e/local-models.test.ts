@@ -17,6 +17,7 @@ import {
 import {
   buildHost,
   connectAsWindow,
+  environmentOf,
   hostFixture,
   isAlive,
   printedAddress,
@@ -34,15 +35,6 @@ afterEach(async () => {
   await hub.close();
   files.remove();
 });
-
-function environmentOf(pid: number): Record<string, string> {
-  return Object.fromEntries(
-    readFileSync(`/proc/${pid}/environ`, 'utf8')
-      .split('\0')
-      .filter(Boolean)
-      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
-  );
-}
 
 const modelFile = 'Qwen3.5-4B-UD-Q6_K_XL.gguf';
 

@@ -1,12 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeLoopbackPort } from '../server/supervisor/index.js';
-import { checkLlamaHealth } from './router.js';
 import {
   firstToolCall,
   parseToolCallArguments,
@@ -14,26 +11,21 @@ import {
   visualProbeImage,
   visualProbeOrders,
 } from './preflight.js';
-import { readLines, standInLlamaServer, tempDir, waitFor } from './test-support.js';
+import { readLines, startStandInServer, tempDir, type StandInServer } from './test-support.js';
 
 let temp: ReturnType<typeof tempDir>;
-let child: ChildProcess;
+let server: StandInServer;
 let port: number;
-const scriptFile = () => path.join(temp.dir, 'script.json');
-const logFile = () => path.join(temp.dir, 'requests.jsonl');
+const scriptFile = () => server.scriptFile;
+const logFile = () => server.logFile;
 
 beforeAll(async () => {
   temp = tempDir();
-  writeFileSync(scriptFile(), '{}');
-  port = await freeLoopbackPort();
-  child = spawn(standInLlamaServer, ['-a', 'probe-model', '--host', '127.0.0.1', '--port', String(port)], {
-    env: { ...process.env, LLAMA_STANDIN_SCRIPT: scriptFile(), LLAMA_STANDIN_LOG: logFile() },
-    stdio: 'ignore',
-  });
-  await waitFor(() => checkLlamaHealth(port), 'the stand-in llama-server');
+  server = await startStandInServer(temp.dir, 'probe-model');
+  port = server.port;
 });
 afterAll(() => {
-  child.kill('SIGKILL');
+  server.stop();
   temp.remove();
 });
 

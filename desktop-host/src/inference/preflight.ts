@@ -213,8 +213,27 @@ export function firstToolCall(
 
 const noThinking = { enable_thinking: false };
 
-function forcedFunction(name: string) {
-  return { type: 'function', function: { name } };
+/** A probe request that forces one side-effect-free function; both forced probes share it. */
+function forcedCallBody(
+  model: string,
+  system: string,
+  user: unknown,
+  fn: { name: string; description: string; parameters: unknown },
+) {
+  return {
+    model,
+    stream: false,
+    temperature: 0,
+    max_tokens: 64,
+    chat_template_kwargs: noThinking,
+    parallel_tool_calls: false,
+    messages: [
+      { role: 'system', content: system },
+      { role: 'user', content: user },
+    ],
+    tools: [{ type: 'function', function: fn }],
+    tool_choice: { type: 'function', function: { name: fn.name } },
+  };
 }
 
 export async function runInferencePreflight(options: PreflightOptions): Promise<RuntimePreflight> {
@@ -225,38 +244,23 @@ export async function runInferencePreflight(options: PreflightOptions): Promise<
   const post = (body: unknown) => postJsonWithTimeout(url, body, timeoutMs, options.fetch);
   const model = options.modelId;
 
-  const a = await post({
-    model,
-    stream: false,
-    temperature: 0,
-    max_tokens: 64,
-    chat_template_kwargs: noThinking,
-    parallel_tool_calls: false,
-    messages: [
+  const a = await post(
+    forcedCallBody(
+      model,
+      'This is a runtime capability test. Call the required function exactly once. Do not answer in prose.',
+      `Call ${runtimeProbe} with nonce ${nonce}.`,
       {
-        role: 'system',
-        content:
-          'This is a runtime capability test. Call the required function exactly once. Do not answer in prose.',
-      },
-      { role: 'user', content: `Call ${runtimeProbe} with nonce ${nonce}.` },
-    ],
-    tools: [
-      {
-        type: 'function',
-        function: {
-          name: runtimeProbe,
-          description: 'Side-effect-free Tavik runtime capability probe.',
-          parameters: {
-            type: 'object',
-            properties: { nonce: { type: 'string', enum: [nonce] } },
-            required: ['nonce'],
-            additionalProperties: false,
-          },
+        name: runtimeProbe,
+        description: 'Side-effect-free Tavik runtime capability probe.',
+        parameters: {
+          type: 'object',
+          properties: { nonce: { type: 'string', enum: [nonce] } },
+          required: ['nonce'],
+          additionalProperties: false,
         },
       },
-    ],
-    tool_choice: forcedFunction(runtimeProbe),
-  });
+    ),
+  );
   const aMessage = firstChoiceMessage(a.body);
   const aCall = firstToolCall(aMessage);
   const parseable = aCall !== undefined && aCall.name !== '' && aCall.args !== undefined;
@@ -350,53 +354,35 @@ export async function runInferencePreflight(options: PreflightOptions): Promise<
     detail: 'not measured because the text/tool harness preflight did not pass',
   };
   if (ready) {
-    const c = await post({
-      model,
-      stream: false,
-      temperature: 0,
-      max_tokens: 64,
-      chat_template_kwargs: noThinking,
-      parallel_tool_calls: false,
-      messages: [
-        {
-          role: 'system',
-          content:
-            'This is a no-effect visual capability test. Inspect the supplied image and call the required function.',
-        },
-        {
-          role: 'user',
-          content: [
-            {
-              type: 'text',
-              text: 'Inspect the image. Call the required function once with the left-to-right color-band order. Do not infer an answer from this text.',
-            },
-            {
-              type: 'image_url',
-              image_url: {
-                url: `data:image/png;base64,${visualProbeImage().toString('base64')}`,
-                detail: 'low',
-              },
-            },
-          ],
-        },
-      ],
-      tools: [
-        {
-          type: 'function',
-          function: {
-            name: visualProbe,
-            description: 'No-effect Tavik visual input capability probe.',
-            parameters: {
-              type: 'object',
-              additionalProperties: false,
-              properties: { order: { type: 'string', enum: [...visualProbeOrders] } },
-              required: ['order'],
+    const c = await post(
+      forcedCallBody(
+        model,
+        'This is a no-effect visual capability test. Inspect the supplied image and call the required function.',
+        [
+          {
+            type: 'text',
+            text: 'Inspect the image. Call the required function once with the left-to-right color-band order. Do not infer an answer from this text.',
+          },
+          {
+            type: 'image_url',
+            image_url: {
+              url: `data:image/png;base64,${visualProbeImage().toString('base64')}`,
+              detail: 'low',
             },
           },
+        ],
+        {
+          name: visualProbe,
+          description: 'No-effect Tavik visual input capability probe.',
+          parameters: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { order: { type: 'string', enum: [...visualProbeOrders] } },
+            required: ['order'],
+          },
         },
-      ],
-      tool_choice: forcedFunction(visualProbe),
-    });
+      ),
+    );
     const cCall = firstToolCall(firstChoiceMessage(c.body));
     imageInput =
       c.ok && cCall?.name === visualProbe && cCall.args?.order === visualProbeAnswer

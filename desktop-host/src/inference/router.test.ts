@@ -1,39 +1,28 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from '../server/supervisor/index.js';
 import type { RuntimePreflight } from './preflight.js';
-import { checkLlamaHealth, createModelRouter, maxRequestBodyBytes, type ModelRouter } from './router.js';
-import { readLines, standInLlamaServer, tempDir, waitFor } from './test-support.js';
+import { createModelRouter, maxRequestBodyBytes, type ModelRouter } from './router.js';
+import { readLines, startStandInServer, tempDir, waitFor, type StandInServer } from './test-support.js';
 
 const key = 'a'.repeat(64);
 let temp: ReturnType<typeof tempDir>;
-let upstream: ChildProcess;
+let upstream: StandInServer;
 let upstreamPort: number;
-const scriptFile = () => path.join(temp.dir, 'script.json');
-const logFile = () => path.join(temp.dir, 'upstream.jsonl');
+const logFile = () => upstream.logFile;
 let router: ModelRouter;
 let counts: { begin: string[]; end: string[]; bound: number[]; ensured: string[] };
 let unavailable = false;
 
 beforeAll(async () => {
   temp = tempDir();
-  writeFileSync(
-    scriptFile(),
-    JSON.stringify({ '*': { text: 'one two three four', chunks: 4, chunkDelayMs: 300 } }),
-  );
-  upstreamPort = await freeLoopbackPort();
-  upstream = spawn(standInLlamaServer, ['-a', 'active-model', '--port', String(upstreamPort)], {
-    env: { ...process.env, LLAMA_STANDIN_SCRIPT: scriptFile(), LLAMA_STANDIN_LOG: logFile() },
-    stdio: 'ignore',
+  upstream = await startStandInServer(temp.dir, 'active-model', {
+    '*': { text: 'one two three four', chunks: 4, chunkDelayMs: 300 },
   });
-  await waitFor(() => checkLlamaHealth(upstreamPort), 'the stand-in llama-server');
+  upstreamPort = upstream.port;
 });
 afterAll(() => {
-  upstream.kill('SIGKILL');
+  upstream.stop();
   temp.remove();
 });
 

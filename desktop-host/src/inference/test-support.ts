@@ -14,7 +14,10 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freeLoopbackPort } from '../server/supervisor/index.js';
+import { waitFor } from '../server/server-test-helpers.js';
 import { fileIdentity, type LlamaEngine } from './engine.js';
+import { checkLlamaHealth } from './router.js';
 
 export { isAlive, waitFor } from '../server/server-test-helpers.js';
 
@@ -48,6 +51,32 @@ export const standInEngine = (): LlamaEngine => ({
   args: [],
   identity: fileIdentity(standInLlamaServer),
 });
+
+export interface StandInServer {
+  port: number;
+  /** Its script file (see the stand-in's header) and the log of its starts and requests. */
+  scriptFile: string;
+  logFile: string;
+  stop(): void;
+}
+
+/** The stand-in llama-server on a free port, serving `alias`, healthy when this resolves. */
+export async function startStandInServer(
+  dir: string,
+  alias: string,
+  script: unknown = {},
+): Promise<StandInServer> {
+  const scriptFile = path.join(dir, `${alias}-script.json`);
+  const logFile = path.join(dir, `${alias}-log.jsonl`);
+  writeFileSync(scriptFile, JSON.stringify(script));
+  const port = await freeLoopbackPort();
+  const child = spawn(standInLlamaServer, ['-a', alias, '--host', '127.0.0.1', '--port', String(port)], {
+    env: { ...process.env, LLAMA_STANDIN_SCRIPT: scriptFile, LLAMA_STANDIN_LOG: logFile },
+    stdio: 'ignore',
+  });
+  await waitFor(() => checkLlamaHealth(port), 'the stand-in llama-server');
+  return { port, scriptFile, logFile, stop: () => child.kill('SIGKILL') };
+}
 
 export interface StandInHub {
   url: string;
