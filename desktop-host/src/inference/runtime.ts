@@ -473,6 +473,8 @@ export function createModelRuntime(options: ModelRuntimeOptions): ModelRuntime {
       '999',
       ...(entry.extraArgs ?? []),
     ];
+    // A stop while the port was found must not leave a child it never saw.
+    if (started !== generation) throw new Error('the model runtime stopped');
     const child = spawn(program.command, args, {
       env: modelServerEnv(env),
       stdio: ['ignore', 'ignore', 'pipe'],
