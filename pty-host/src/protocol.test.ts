@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   createLineReader,
   messageHead,
@@ -12,13 +15,39 @@ import {
 } from './protocol.js';
 
 describe('endpoint name', () => {
-  it('derives the socket or pipe from the user-data path', () => {
-    const hex = createHash('sha256').update('/home/ü/data').digest('hex').slice(0, 20);
-    expect(ptyHostSocketPath('/home/ü/data', { platform: 'linux', tempDir: '/tmp' })).toBe(
-      `/tmp/tavik-corvane-pty-${hex}.sock`,
-    );
+  const name = (userData: string) =>
+    `tavik-corvane-pty-${createHash('sha256').update(userData).digest('hex').slice(0, 20)}`;
+
+  it('derives the socket from the user-data path and keeps it where only this user can create it', () => {
+    const root = mkdtempSync(join(tmpdir(), 'endpoint-'));
+    try {
+      const userData = join(root, 'dätä');
+      const runtime = join(root, 'runtime');
+      mkdirSync(runtime, { mode: 0o700 });
+      const shared = join(root, 'shared');
+      mkdirSync(shared, { mode: 0o777 });
+      chmodSync(shared, 0o777);
+      const long = join(root, 'x'.repeat(100));
+      const at = (path: string, env: NodeJS.ProcessEnv = {}) =>
+        ptyHostSocketPath(path, { platform: 'linux', tempDir: shared, env });
+      expect(at(userData)).toBe(join(userData, 'run', `${name(userData)}.sock`));
+      expect(statSync(join(userData, 'run')).mode & 0o777).toBe(0o700);
+      expect(at(userData, { XDG_RUNTIME_DIR: runtime })).toBe(join(runtime, `${name(userData)}.sock`));
+      // A runtime folder others may write is no better than the temporary folder.
+      expect(at(userData, { XDG_RUNTIME_DIR: shared })).toBe(join(userData, 'run', `${name(userData)}.sock`));
+      // Only a path too long for a socket goes to the temporary folder, in a folder of this user.
+      const fallback = join(shared, `tavik-corvane-${process.getuid!()}`);
+      expect(at(long)).toBe(join(fallback, `${name(long)}.sock`));
+      expect(statSync(fallback).mode & 0o777).toBe(0o700);
+      expect(at(join(root, 'other'))).not.toBe(at(userData));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('names a pipe on Windows', () => {
     expect(ptyHostSocketPath('/home/ü/data', { platform: 'win32' })).toBe(
-      `\\\\.\\pipe\\tavik-corvane-pty-${hex}`,
+      `\\\\.\\pipe\\${name('/home/ü/data')}`,
     );
   });
 });

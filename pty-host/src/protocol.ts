@@ -2,8 +2,7 @@
 // endpoint name, the line framing, every record with its validator, the method table and the limits.
 // Both sides import this module, so the two ends can never disagree on a field or a limit.
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { privateSocketPath } from 'corvane-protocol/host';
 
 export const ptyHostProtocolVersion = 1;
 
@@ -85,15 +84,25 @@ export function incompatibleProtocolError(version: unknown): string {
   return `PTY host protocol ${String(version)} is incompatible with app protocol ${ptyHostProtocolVersion}`;
 }
 
-/** The endpoint of the one PTY host that serves a user-data folder. */
+/**
+ * The endpoint of the one PTY host that serves a user-data folder. A socket goes where only this
+ * user can create it (see `privateSocketPath`), so another local user cannot take the name first;
+ * finding that folder may create it, and throws a sentence when it belongs to someone else.
+ */
 export function ptyHostSocketPath(
   userDataPath: string,
-  options: { platform?: NodeJS.Platform; tempDir?: string } = {},
+  options: { platform?: NodeJS.Platform; tempDir?: string; env?: NodeJS.ProcessEnv } = {},
 ): string {
   const digest = createHash('sha256').update(userDataPath, 'utf8').digest('hex').slice(0, 20);
   const name = `tavik-corvane-pty-${digest}`;
-  if ((options.platform ?? process.platform) === 'win32') return `\\\\.\\pipe\\${name}`;
-  return join(options.tempDir ?? tmpdir(), `${name}.sock`);
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return `\\\\.\\pipe\\${name}`;
+  return privateSocketPath(`${name}.sock`, {
+    userDataDir: userDataPath,
+    env: options.env ?? process.env,
+    platform,
+    tmpDir: options.tempDir,
+  });
 }
 
 export function transcriptLogName(sessionId: string): string {

@@ -353,7 +353,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   const terminalSessionManager = createTerminalSessionManager({
     bundleId: 'ai.tavik.corvane',
     hostEntry: paths.ptyHostEntry(),
-    socketPath: paths.ptyHostSocketPath(),
+    socketPath: paths.ptyHostSocketPath,
     stateDir: paths.stateDir(),
     executable: executablePath,
     channels,

@@ -11,13 +11,7 @@ export {
   type HostState,
   type ProcessEvents,
 } from './composition.js';
-export {
-  appIconFile,
-  createHostPaths,
-  ptyHostSocketPath,
-  workspaceFolderName,
-  type HostPaths,
-} from './paths.js';
+export { appIconFile, createHostPaths, workspaceFolderName, type HostPaths } from './paths.js';
 export {
   bundleIdentifier,
   exportWorkspacePaths,

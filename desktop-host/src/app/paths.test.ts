@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isSignInCompletionLink } from './composition.js';
-import { createHostPaths, ptyHostSocketPath } from './paths.js';
+import { createHostPaths } from './paths.js';
 import { exportWorkspacePaths, prepareProcessEnv } from './process-env.js';
 
 describe('host path accessors', () => {
@@ -31,22 +34,25 @@ describe('host path accessors', () => {
   });
 
   it('follows a user-data folder that moves after the accessors were made', () => {
-    const accessors = paths(false);
-    userData = '/scratch/profile/userData';
-    expect(accessors.stateDir()).toBe('/scratch/profile/userData/state');
-    expect(accessors.ptyHostSocketPath()).toBe(
-      ptyHostSocketPath('/scratch/profile/userData', 'linux', '/tmp'),
-    );
-    userData = '/home/ada/.config/@tavik/corvane-app';
-  });
-
-  it('names the PTY host socket after the first 20 hex digits of the user-data path digest', () => {
-    const h = createHash('sha256').update('/u/data').digest('hex').slice(0, 20);
-    expect(ptyHostSocketPath('/u/data', 'linux', '/tmp')).toBe(`/tmp/tavik-corvane-pty-${h}.sock`);
-    expect(ptyHostSocketPath('/u/data', 'win32', 'C:\\Temp')).toBe(`\\\\.\\pipe\\tavik-corvane-pty-${h}`);
-    expect(ptyHostSocketPath('/u/other', 'linux', '/tmp')).not.toBe(
-      ptyHostSocketPath('/u/data', 'linux', '/tmp'),
-    );
+    const runtime = mkdtempSync(join(tmpdir(), 'paths-run-'));
+    try {
+      const accessors = createHostPaths({
+        userDataDir: () => userData,
+        documentsDir: () => '/home/ada/Documents',
+        resourcesRoot: '/opt/corvane',
+        packaged: false,
+        platform: 'linux',
+        tmpDir: '/tmp',
+        env: { XDG_RUNTIME_DIR: runtime },
+      });
+      userData = '/scratch/profile/userData';
+      expect(accessors.stateDir()).toBe('/scratch/profile/userData/state');
+      const digest = createHash('sha256').update(userData).digest('hex').slice(0, 20);
+      expect(accessors.ptyHostSocketPath()).toBe(join(runtime, `tavik-corvane-pty-${digest}.sock`));
+    } finally {
+      userData = '/home/ada/.config/@tavik/corvane-app';
+      rmSync(runtime, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The host's path accessors. Each is evaluated on every call, because the user-data folder can
 // still move while the host loads.
-import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { ptyHostSocketPath } from 'pty-host';
 
 export interface HostPathsOptions {
   userDataDir: () => string;
@@ -11,6 +11,8 @@ export interface HostPathsOptions {
   packaged: boolean;
   platform?: NodeJS.Platform;
   tmpDir: string;
+  /** Where `XDG_RUNTIME_DIR` is read; the process environment when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface HostPaths {
@@ -30,13 +32,6 @@ export const workspaceFolderName = 'Tavik Corvane';
 /** The application icon: <resources>/build/icon-corvane.png, in a packaged build and in the repository alike. */
 export function appIconFile(resourcesRoot: string): string {
   return path.join(resourcesRoot, 'build', 'icon-corvane.png');
-}
-
-/** The PTY host's socket is named after the user-data folder, so each profile gets a host of its own. */
-export function ptyHostSocketPath(userDataDir: string, platform: NodeJS.Platform, tmpDir: string): string {
-  const hash = createHash('sha256').update(userDataDir, 'utf8').digest('hex').slice(0, 20);
-  if (platform === 'win32') return `\\\\.\\pipe\\tavik-corvane-pty-${hash}`;
-  return path.join(tmpDir, `tavik-corvane-pty-${hash}.sock`);
 }
 
 export function createHostPaths(options: HostPathsOptions): HostPaths {
@@ -59,6 +54,8 @@ export function createHostPaths(options: HostPathsOptions): HostPaths {
       options.packaged
         ? path.join(root, 'pty-host', 'main.js')
         : path.join(root, 'pty-host', 'dist', 'main.js'),
-    ptyHostSocketPath: () => ptyHostSocketPath(userData(), platform, options.tmpDir),
+    // May create the socket's private folder, and throws when that folder belongs to another user.
+    ptyHostSocketPath: () =>
+      ptyHostSocketPath(userData(), { platform, tempDir: options.tmpDir, env: options.env }),
   };
 }

@@ -131,12 +131,19 @@ export async function connectToHost(socketPath: string): Promise<Socket> {
 export const socketWaitAttempts = 80;
 const socketWaitPauseMs = 50;
 
-/** Tries to connect up to 80 times; about four seconds, well over a host's start-up time. */
-export async function waitForSocket(socketPath: string): Promise<Socket | undefined> {
+/**
+ * Tries to connect up to 80 times; about four seconds, well over a host's start-up time. Gives up
+ * early once `gaveUp` says so, as for a started host that has already exited.
+ */
+export async function waitForSocket(
+  socketPath: string,
+  gaveUp: () => boolean = () => false,
+): Promise<Socket | undefined> {
   for (let attempt = 0; attempt < socketWaitAttempts; attempt++) {
     try {
       return await connectToHost(socketPath);
     } catch {
+      if (gaveUp()) return undefined;
       await new Promise((resolve) => setTimeout(resolve, socketWaitPauseMs));
     }
   }
@@ -152,7 +159,8 @@ export interface StartHostOptions {
   scrollbackMaxLines: number;
 }
 
-export async function startHostProcess(options: StartHostOptions): Promise<void> {
+/** Starts a host; the answer tells whether that process has exited since. */
+export async function startHostProcess(options: StartHostOptions): Promise<() => boolean> {
   if (!existsSync(options.hostEntry)) throw new Error(`PTY host bundle not found: ${options.hostEntry}`);
   if (!isWindows) await unlink(options.socketPath).catch(() => undefined);
   mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
@@ -173,8 +181,13 @@ export async function startHostProcess(options: StartHostOptions): Promise<void>
       env,
       windowsHide: true,
     });
+    let exited = false;
     child.on('error', () => {
       // A start failure shows as a host that never listens.
+      exited = true;
+    });
+    child.on('exit', () => {
+      exited = true;
     });
     if (child.pid !== undefined) {
       writePrivateFileSync(
@@ -188,6 +201,7 @@ export async function startHostProcess(options: StartHostOptions): Promise<void>
       );
     }
     child.unref();
+    return () => exited;
   } finally {
     closeSync(log);
   }

@@ -4,22 +4,29 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   appendFileSync,
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { createLineReader } from 'pty-host';
+import { createLineReader, ptyHostSocketPath } from 'pty-host';
 import type { ChannelHandler, HostChannels } from '../shell/channels.js';
 import { connectToHost, isProcessAlive } from './host-process.js';
-import { createTerminalSessionManager, type TerminalSessionManager } from './terminal-session-manager.js';
+import {
+  createTerminalSessionManager,
+  type TerminalSessionManager,
+  type TerminalSessionManagerOptions,
+} from './terminal-session-manager.js';
 import { scrollbackReadLimitBytes } from './transcript-tail.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -63,7 +70,7 @@ function memoryChannels() {
 }
 
 function newManager(
-  extra: { channels?: HostChannels; tap?: (channel: string, args: unknown[]) => void } = {},
+  extra: Partial<Pick<TerminalSessionManagerOptions, 'channels' | 'tap' | 'socketPath' | 'hostEntry'>> = {},
 ) {
   const manager = createTerminalSessionManager({
     bundleId: 'ai.tavik.corvane',
@@ -455,6 +462,103 @@ describe('finding and starting the PTY host', () => {
     await expect(again.write('away-a', 'x')).rejects.toThrow('This session ended when its PTY host stopped');
     expect(readdirSync(join(stateDir, 'pty-sessions'))).toEqual([]);
   });
+
+  it('backs off after a host that does not start, and says once where to look', async () => {
+    const starts = join(dir, 'starts');
+    const broken = join(dir, 'broken-host.mjs');
+    writeFileSync(
+      broken,
+      `import { appendFileSync } from 'node:fs'; appendFileSync(${JSON.stringify(starts)}, Date.now() + '\\n'); process.exit(3);`,
+    );
+    const manager = newManager({ hostEntry: broken });
+    await expect(manager.start()).rejects.toThrow('Detached PTY host did not start');
+    const times = () => readFileSync(starts, 'utf8').trim().split('\n').map(Number);
+    await waitFor(() => times().length >= 3, 'the third start', 15_000);
+    const [first, second, third] = times();
+    // 1 s, then 2 s: a host that dies at once is not started again every few hundred milliseconds.
+    expect(second - first).toBeGreaterThanOrEqual(1000);
+    expect(third - second).toBeGreaterThan(second - first);
+    const advice = `[pty] the PTY host did not start; its own output is in ${join(stateDir, 'pty-host.log')}.`;
+    expect(errors.filter((line) => line.startsWith(advice))).toHaveLength(1);
+    expect(errors.filter((line) => line.startsWith('[pty] reconnect failed'))).toEqual([
+      '[pty] reconnect failed: Detached PTY host did not start',
+    ]);
+  }, 30_000);
+
+  // Another user is played by uid 65534 (nobody), which only root can become.
+  const asAnotherUser = process.getuid?.() === 0 ? it : it.skip;
+  if (process.getuid?.() !== 0)
+    console.info('[skipped] the other-user PTY socket tests need root to act as nobody');
+
+  asAnotherUser(
+    'is not shut out by another user who took the old socket name in the temporary folder',
+    async () => {
+      const userData = join(dir, 'user-data');
+      const digest = createHash('sha256').update(userData).digest('hex').slice(0, 20);
+      const squatted = join(tmpdir(), `tavik-corvane-pty-${digest}.sock`);
+      const squatter = spawn(
+        process.execPath,
+        [
+          '-e',
+          `require("net").createServer().listen(${JSON.stringify(squatted)}, () => console.log("taken"))`,
+        ],
+        { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      children.push(squatter);
+      try {
+        let said = '';
+        squatter.stdout!.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+        await waitFor(() => said.includes('taken'), 'the squatter to listen');
+        const manager = newManager({
+          socketPath: () => ptyHostSocketPath(userData, { platform: 'linux', env: {} }),
+        });
+        await manager.start();
+        expect((await manager.create({ id: 'mine', agentId: 'claude', cwd: dir })).ok).toBe(true);
+        expect(statSync(squatted).uid).toBe(65534);
+      } finally {
+        rmSync(squatted, { force: true });
+      }
+    },
+  );
+
+  asAnotherUser(
+    'refuses a socket folder another user made, names it once, and starts no host for it',
+    async () => {
+      // A user-data path too long for a socket sends the socket to the temporary folder.
+      const shared = join(dir, 'shared');
+      mkdirSync(shared);
+      chmodSync(shared, 0o1777);
+      chmodSync(dir, 0o755);
+      const taken = join(shared, `tavik-corvane-${process.getuid!()}`);
+      const made = spawnSync(
+        process.execPath,
+        ['-e', `require("fs").mkdirSync(${JSON.stringify(taken)}, 0o700)`],
+        {
+          uid: 65534,
+          gid: 65534,
+        },
+      );
+      expect(made.status).toBe(0);
+      let tries = 0;
+      const manager = newManager({
+        socketPath: () => {
+          tries++;
+          return ptyHostSocketPath(join(dir, 'u'.repeat(100)), {
+            platform: 'linux',
+            tempDir: shared,
+            env: {},
+          });
+        },
+      });
+      const refusal = `The folder ${taken} belongs to another user, nobody (uid 65534), so Tavik Corvane cannot keep its private sockets there.`;
+      await expect(manager.start()).rejects.toThrow(refusal);
+      await waitFor(() => tries >= 3, 'two retries', 15_000);
+      expect(errors.filter((line) => line.includes(refusal))).toHaveLength(1);
+      expect(hostStarts()).toBe(0);
+      expect(existsSync(join(stateDir, 'pty-host.log'))).toBe(false);
+    },
+    30_000,
+  );
 
   it('refuses to talk to a socket that is not ours', async () => {
     writeFileSync(socketPath, 'not a socket');

@@ -82,7 +82,8 @@ export type TerminalTap = (channel: string, args: unknown[]) => void;
 export interface TerminalSessionManagerOptions {
   bundleId: string;
   hostEntry: string;
-  socketPath: string;
+  /** The endpoint, or how to find it; a throw fails that connect with its message, and the next looks again. */
+  socketPath: string | (() => string);
   stateDir: string;
   extendEnv?: ExtendEnvHook;
   extendArgs?: ExtendArgsHook;
@@ -136,6 +137,14 @@ export const lostSessionError = 'This session ended when its PTY host stopped; i
 /** A program whose terminal goes away gets a hang-up; shells report that as 128 + SIGHUP (1). */
 export const lostSessionExitCode = 129;
 const reconnectDelayMs = 250;
+/**
+ * After a host that did not start (or an endpoint that cannot be used), the next try waits twice as
+ * long as the last, from 1 s up to a minute, so a host that cannot come up is not started over and
+ * over; the reason is logged once.
+ */
+const startRetryFirstMs = 1000;
+const startRetryMaxMs = 60_000;
+const hostDidNotStart = 'Detached PTY host did not start';
 const upgradeExitChecks = 80;
 const upgradeExitCheckMs = 50;
 const noCapabilities: PtyHostCapabilities = {
@@ -193,6 +202,12 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
   let disconnected = false;
   let starting: Promise<void> | undefined;
   let advisedPid: number | undefined;
+  let startFailure: { message: string; retryMs: number; logged: boolean } | undefined;
+  // Found once: finding it may create its folder, which must not come back after a clean-up. A
+  // failure is not kept, so the next connect looks again once the user has mended the folder.
+  let endpointFound: string | undefined;
+  const socketPath = (): string =>
+    (endpointFound ??= typeof options.socketPath === 'string' ? options.socketPath : options.socketPath());
 
   // ------------------------------------------------------------------ events to windows and the tap
 
@@ -439,16 +454,30 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined;
       connect().catch((error) => {
-        errorLog(`[pty] reconnect failed: ${errorText(error)}`);
+        const text = errorText(error);
+        const known = startFailure?.message === text ? startFailure : undefined;
+        if (!known?.logged) errorLog(`[pty] reconnect failed: ${text}`);
+        if (known) known.logged = true;
         scheduleReconnect();
       });
-    }, reconnectDelayMs);
+    }, startFailure?.retryMs ?? reconnectDelayMs);
+  };
+
+  const failStart = (message: string, advice?: string): Error => {
+    const same = startFailure?.message === message;
+    if (!same && advice) errorLog(advice);
+    startFailure = {
+      message,
+      retryMs: startFailure ? Math.min(startRetryMaxMs, startFailure.retryMs * 2) : startRetryFirstMs,
+      logged: same && startFailure!.logged,
+    };
+    return new Error(message);
   };
 
   /** A host that died leaves its socket file with nobody listening: the connect is refused at once. */
   const hostGone = async (): Promise<boolean> => {
     try {
-      (await connectToHost(options.socketPath)).destroy();
+      (await connectToHost(socketPath())).destroy();
       return false;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -522,10 +551,10 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     pruneMeta();
   };
 
-  const hostOptions = () => ({
+  const hostOptions = (endpoint: string) => ({
     executable: options.executable ?? process.execPath,
     hostEntry: options.hostEntry,
-    socketPath: options.socketPath,
+    socketPath: endpoint,
     stateDir: options.stateDir,
     token,
     scrollbackMaxLines: options.scrollbackMaxLines ?? scrollbackMaxLines(),
@@ -549,19 +578,25 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
   };
 
   const connectOnce = async (): Promise<void> => {
-    let socket = await connectToHost(options.socketPath).catch(() => undefined);
+    let endpoint: string;
+    try {
+      endpoint = socketPath();
+    } catch (error) {
+      throw failStart(errorText(error));
+    }
+    let socket = await connectToHost(endpoint).catch(() => undefined);
     if (!socket) {
       const pid = await readLiveManifestPid(options.stateDir);
       if (pid !== undefined) {
-        const ours = await isOurPtyHost(pid, options.hostEntry, options.socketPath);
-        socket = await waitForSocket(options.socketPath);
+        const ours = await isOurPtyHost(pid, options.hostEntry, endpoint);
+        socket = await waitForSocket(endpoint);
         if (!socket && ours) {
           // Starting a second host would delete the running one's transcripts and orphan its
           // sessions; leave the choice to the user.
           if (advisedPid !== pid) {
             advisedPid = pid;
             errorLog(
-              `[pty] the PTY host (pid ${pid}) is running but does not answer on ${options.socketPath}; ` +
+              `[pty] the PTY host (pid ${pid}) is running but does not answer on ${endpoint}; ` +
                 `its sessions are kept. End that process (kill ${pid}) to start a fresh host; this loses those sessions.`,
             );
           }
@@ -572,10 +607,18 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     if (!socket) {
       // No host of ours runs: the new one will delete the old one's logs when it starts.
       markHostLost();
-      await startHostProcess(hostOptions());
-      socket = await waitForSocket(options.socketPath);
+      const exited = await startHostProcess(hostOptions(endpoint));
+      socket = await waitForSocket(endpoint, exited);
     }
-    if (!socket) throw new Error('Detached PTY host did not start');
+    if (!socket) {
+      throw failStart(
+        hostDidNotStart,
+        `[pty] the PTY host did not start; its own output is in ${join(options.stateDir, stateFiles.log)}. ` +
+          'Tavik Corvane tries again after longer and longer pauses, up to a minute.',
+      );
+    }
+    // A host answers: whatever happens next is retried at the usual pace.
+    startFailure = undefined;
     await attachAndSnapshot(socket);
     await idleUpgradeCheck();
   };
@@ -599,7 +642,8 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     if (pid === undefined) return;
     // The old host may be another build, so its entry may differ; but a pid that does not serve this
     // socket may since belong to an unrelated process, which must never be sent a signal.
-    if (!(await isOurPtyHost(pid, undefined, options.socketPath))) {
+    const endpoint = socketPath();
+    if (!(await isOurPtyHost(pid, undefined, endpoint))) {
       errorLog(
         `[pty] idle host upgrade skipped: process ${pid} of the manifest is not this socket's PTY host`,
       );
@@ -617,8 +661,8 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
       if (check >= upgradeExitChecks) throw new Error('Old PTY host did not exit for a safe idle upgrade');
       await new Promise((resolve) => setTimeout(resolve, upgradeExitCheckMs));
     }
-    await startHostProcess(hostOptions());
-    const socket = await waitForSocket(options.socketPath);
+    const exited = await startHostProcess(hostOptions(endpoint));
+    const socket = await waitForSocket(endpoint, exited);
     if (!socket) throw new Error('Updated PTY host did not start');
     await attachAndSnapshot(socket);
     if (lacksRequired()) throw new Error('Updated PTY host lacks required capabilities');
