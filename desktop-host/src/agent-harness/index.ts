@@ -29,3 +29,10 @@ export {
   type DiscoveryDecision,
   type DiscoveryShellParse,
 } from './code-discovery.js';
+export {
+  createSecretsStore,
+  registerSecretIpc,
+  secretNameMessage,
+  type SecretsStore,
+  type SecretsStoreOptions,
+} from './secrets.js';

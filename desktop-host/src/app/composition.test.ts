@@ -22,7 +22,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createGitFixture } from '../repos/git-fixture.js';
 import { createDesktopShell, type DesktopShell, type HostChannels } from '../shell/index.js';
 import { bridgeRequest, isAlive } from '../server/server-test-helpers.js';
-import { until } from '../shell/test-support.js';
+import { startSecretService, until } from '../shell/test-support.js';
 import { acquireWorkspaceLock } from '../workspace-lock/index.js';
 import { ingressRestartNeeded, loadHost, type Host } from './composition.js';
 
@@ -226,6 +226,9 @@ const laterChannelOrder = [
   'projectServer:getBridgePort',
   'projectServer:getBridgeUrl',
   'projectServer:restart',
+  'secret:list',
+  'secret:set',
+  'secret:delete',
   'agent:install',
   'agent:installState',
   'agent:env',
@@ -296,6 +299,39 @@ describe('the composition root with the real services', () => {
     });
     expect(serverEnv).not.toHaveProperty('CORVANE_INFERENCE_PROXY_SIGNING_KEY');
     expect(serverEnv.PATH.split(':')[0]).toBe(path.join(userData, 'corvane-bin'));
+  });
+
+  it('hands stored secrets to corvane-server at its next start, sealed at rest', async () => {
+    const root = profileRoot();
+    const stops: Array<() => Promise<void>> = [];
+    cleanups.push(async () => {
+      for (const stop of stops.reverse()) await stop();
+    });
+    const keyring = await startSecretService(path.join(root, 'keyring'), stops);
+    const started = await startHost({
+      root,
+      env: { DBUS_SESSION_BUS_ADDRESS: keyring.DBUS_SESSION_BUS_ADDRESS },
+    });
+    await started.host.ready;
+    const supervisor = started.host.services.projectServerSupervisor;
+    const firstPid = await until(() => supervisor.getBridgePort() && supervisor.childPid(), 'corvane-server');
+    expect(
+      Object.keys(processEnvironment(firstPid)).filter((name) => name.startsWith('CORVANE_SECRET_')),
+    ).toEqual([]);
+
+    await started.invoke('secret:set', 'GMAIL_TOKEN', 'gmail token value');
+    expect(await started.invoke('secret:list')).toEqual(['GMAIL_TOKEN']);
+    const file = readFileSync(path.join(started.userData, 'corvane-secrets.json'), 'utf8');
+    expect(file).not.toContain('gmail token value');
+
+    await started.invoke('projectServer:restart');
+    const secondPid = await until(() => {
+      const pid = supervisor.childPid();
+      return pid !== firstPid && supervisor.getBridgePort() && pid;
+    }, 'the restarted corvane-server');
+    expect(processEnvironment(secondPid).CORVANE_SECRET_GMAIL_TOKEN).toBe('gmail token value');
+    expect(await started.invoke('secret:delete', 'GMAIL_TOKEN')).toBe(true);
+    expect(started.lines.join('\n')).not.toContain('gmail token value');
   });
 
   it('runs a terminal session through the PTY host that corvane-server sees over the control channel', async () => {

@@ -7,6 +7,7 @@ import { backendConnectionNotice } from 'corvane-protocol/host';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { agentById, findExecutable, isAgentInstalled } from '../agents/index.js';
+import { createSecretsStore, type SecretsStore } from '../agent-harness/index.js';
 import {
   backendChildEnv,
   backendLaunchWrapper,
@@ -120,6 +121,7 @@ export interface HostServices {
   projectServerSupervisor: ProjectServerSupervisor;
   agentInstaller: AgentInstaller;
   windows: MainWindowController;
+  secrets: SecretsStore;
 }
 
 /** State kept by the composition root, one of each per process. */
@@ -324,6 +326,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   };
 
   // The services, in their order.
+  const secrets = createSecretsStore({ userDataDir, secureStorage: shell.secureStorage });
   const sessionEnvironment = createSessionEnvironment({
     userDataDir: userDataDir(),
     workspaceDir: paths.workspaceDir,
@@ -444,10 +447,13 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     inferenceSigningKey: () => state.inferenceSigningKey,
     warmLocalModel: () => windows.warmLocalModel(),
     backendConnection: () => backendSupervisor.connection(paths.workspaceDir()),
+    secrets,
   });
   const projectServerSupervisor = createProjectServerSupervisor({
-    launch: (port) =>
-      buildServerLaunch(
+    launch: async (port) => {
+      // Read at every start, so a secret stored since the last one reaches the new child.
+      const secretEnvironment = await secrets.secretEnvironment();
+      return buildServerLaunch(
         {
           hostEnv: env,
           resourcesRoot: options.resourcesRoot,
@@ -466,9 +472,11 @@ export async function loadHost(options: HostOptions): Promise<Host> {
           },
           installCommandRuntime,
           executablePath,
+          secretEnvironment: () => secretEnvironment,
         },
         port,
-      ),
+      );
+    },
     onReady: (port) => {
       const previous = state.eventIngressPort;
       state.eventIngressPort = port;
@@ -512,6 +520,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     projectServerSupervisor,
     agentInstaller,
     windows,
+    secrets,
   };
 
   // The host keeps running after a failure in any handler; the log shows it.

@@ -2,6 +2,7 @@
 // register the window channels in their fixed order, open the window, start corvane-server.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { registerSecretIpc } from '../agent-harness/index.js';
 import { registerDroppedFileIpc, dropFolderName } from '../dropped-files/index.js';
 import { migrateBackendData } from '../backend/index.js';
 import { reapOrphanProcesses } from '../reaper/index.js';
@@ -96,6 +97,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   registerDroppedFileIpc({ channels, folder: path.join(shell.getUserDataDir(), dropFolderName) });
   backendSupervisor.registerBackendIpc();
   server.registerProjectServerIpc();
+  registerSecretIpc(channels, services.secrets);
   services.agentInstaller.setInstallerTexts({ productName });
   services.agentInstaller.registerAgentInstallIpc();
   services.windows.registerAppIpc();

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -19,6 +19,9 @@ import {
   type ProjectServerSupervisor,
   type ServerControlMessage,
 } from '../supervisor/index.js';
+import { createSecretsStore, type SecretsStore } from '../../agent-harness/secrets.js';
+import { createSecureStorage } from '../../shell/secure-storage.js';
+import { startSecretService } from '../../shell/test-support.js';
 import { createServerControlDispatcher, createTerminalTap, type TerminalSessionControl } from './index.js';
 
 const driverEntry = path.join(repoRoot, 'test-peers', 'server-control-driver', 'index.mjs');
@@ -60,6 +63,7 @@ async function startTerminals(root: string, tap: (channel: string, args: unknown
 async function hostWith(
   program: 'server' | 'driver',
   control: (manager: TerminalSessionManager) => TerminalSessionControl = (manager) => manager,
+  secrets?: (root: string) => Promise<SecretsStore>,
 ) {
   const root = await mkdtemp(path.join(tmpdir(), 'corvane-control-'));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
@@ -85,6 +89,7 @@ async function hostWith(
     send,
     inferenceSigningKey: () => key,
     log: (line) => logs.push(line),
+    secrets: await secrets?.(root),
   });
   const serverLaunch = testServerLaunch({ userData: path.join(root, 'user-data'), workspace });
   supervisor = createProjectServerSupervisor({
@@ -289,5 +294,66 @@ describe('a session that corvane-server closes', () => {
       'the close to be handled',
     );
     expect(kept()).toEqual({ worktree: !reachable, branch: !reachable });
+  });
+});
+
+describe('secret control messages from the server-side client', () => {
+  it('lists and deletes stored secrets, and answers a refusal as an error', async () => {
+    let store: SecretsStore | undefined;
+    let userData = '';
+    const host = await hostWith('driver', undefined, async (root) => {
+      const stops: Array<() => Promise<void>> = [];
+      cleanups.push(async () => {
+        for (const stop of stops.reverse()) await stop();
+      });
+      const env = await startSecretService(path.join(root), stops);
+      userData = path.join(root, 'secrets-data');
+      store = createSecretsStore({
+        userDataDir: () => userData,
+        secureStorage: createSecureStorage({ env }),
+      });
+      return store;
+    });
+    await store!.setSecret('GMAIL_TOKEN', 'gmail value');
+    await store!.setSecret('API_KEY', 'api value');
+    await host.supervisor.startProjectServer();
+    await waitFor(() => host.supervisor.getStatus() === 'running', 'the driver');
+
+    const answer = async (message: ServerControlMessage) => {
+      await host.drive('post', message);
+      return waitFor(
+        async () => {
+          const received = (await host.drive('received')) as ServerControlMessage[];
+          return received.find((each) => each.type === 'secret:result' && each.reqId === message.reqId);
+        },
+        `the answer to ${String(message.reqId)}`,
+      );
+    };
+    expect(await answer({ type: 'secret:list', reqId: 'l1' })).toEqual({
+      type: 'secret:result',
+      reqId: 'l1',
+      names: ['API_KEY', 'GMAIL_TOKEN'],
+    });
+    expect(await answer({ type: 'secret:delete', reqId: 'd1', name: 'GMAIL_TOKEN' })).toEqual({
+      type: 'secret:result',
+      reqId: 'd1',
+      deleted: true,
+    });
+    expect(await answer({ type: 'secret:delete', reqId: 'd2', name: 'GMAIL_TOKEN' })).toMatchObject({
+      deleted: false,
+    });
+    expect(await store!.listSecretNames()).toEqual(['API_KEY']);
+
+    await writeFile(path.join(userData, 'corvane-secrets.json'), 'not json');
+    const refused = await answer({ type: 'secret:delete', reqId: 'd3', name: 'API_KEY' });
+    expect(refused).toEqual({
+      type: 'secret:result',
+      reqId: 'd3',
+      error: expect.stringMatching(/could not be read/),
+    });
+    // No value ever crosses the channel.
+    const received = JSON.stringify(await host.drive('received'));
+    expect(received).not.toContain('api value');
+    expect(received).not.toContain('gmail value');
   });
 });

@@ -61,6 +61,8 @@ export interface ServerControlDispatcherOptions {
   warmLocalModel?: () => Promise<{ url?: string | null }>;
   /** The workspace database's address and superuser; nulls while it is down. */
   backendConnection?: () => BackendConnection;
+  /** The user's stored secrets; corvane-server may list and delete them, never read or set one. */
+  secrets?: { listSecretNames(): string[]; deleteSecret(name: string): Promise<boolean> };
   log?: (line: string) => void;
 }
 
@@ -210,6 +212,23 @@ export function createServerControlDispatcher(
     return answerTo(message, 'terminal:scrollback-result', { scrollback: scrollback ?? null });
   }
 
+  const secretsStore = () => {
+    if (!options.secrets) throw new Error('The secrets store is not available.');
+    return options.secrets;
+  };
+  async function secretResult(
+    message: ServerControlMessage,
+    work: () => Promise<Record<string, unknown>>,
+  ): Promise<ServerControlMessage> {
+    try {
+      return answerTo(message, 'secret:result', await work());
+    } catch (error) {
+      return answerTo(message, 'secret:result', {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+
   const ofType =
     (type: string, ...required: string[]) =>
     (message: ServerControlMessage) =>
@@ -232,6 +251,21 @@ export function createServerControlDispatcher(
             options.backendConnection?.() ?? backendConnectionDown,
           ),
         ),
+    },
+    {
+      matches: ofType('secret:list'),
+      async handle(message, reply) {
+        reply(await secretResult(message, async () => ({ names: secretsStore().listSecretNames() })));
+      },
+    },
+    {
+      matches: ofType('secret:delete', 'name'),
+      async handle(message, reply) {
+        const name = message.name as string;
+        reply(
+          await secretResult(message, async () => ({ deleted: await secretsStore().deleteSecret(name) })),
+        );
+      },
     },
     {
       matches: ofType('terminal:hello'),

@@ -33,7 +33,8 @@ export interface SignalSource {
 }
 
 export interface ProjectServerSupervisorOptions {
-  launch: (port: number) => ServerLaunch;
+  /** Awaited before each spawn: the environment may need the keyring (stored secrets). */
+  launch: (port: number) => ServerLaunch | Promise<ServerLaunch>;
   onReady?: (port: number) => void;
   /** Every control message of the child; when given, the child gets a message channel. */
   onMessage?: (message: ServerControlMessage, reply: ControlReply) => void;
@@ -229,6 +230,16 @@ export function createProjectServerSupervisor(
       scheduleRestart();
       return;
     }
+    let plan: ServerLaunch;
+    try {
+      plan = await options.launch(port);
+    } catch (error) {
+      spawning = false;
+      writeStderr(`[corvane] could not prepare corvane-server's launch: ${String(error)}\n`);
+      setStatus('error');
+      scheduleRestart();
+      return;
+    }
     if (stopping) {
       spawning = false;
       setStatus('stopped');
@@ -236,7 +247,6 @@ export function createProjectServerSupervisor(
     }
     let proc: ChildProcess;
     try {
-      const plan = options.launch(port);
       proc = spawn(executablePath, plan.args, {
         cwd: plan.cwd,
         env: plan.env,

@@ -20,7 +20,7 @@ export interface ServerLaunchOptions {
   workspaceDir: () => string;
   stateDir: () => string;
   agentStateDir: () => string;
-  /** `CORVANE_SECRET_<NAME>` entries of the stored secrets; absent until the secrets store exists. */
+  /** `CORVANE_SECRET_<NAME>` entries of the stored secrets, opened before this launch. */
   secretEnvironment?: () => Record<string, string>;
   /** `CORVANE_MCP_SERVER*` while the local MCP share is on. */
   mcpShareServerEnv?: () => Record<string, string>;

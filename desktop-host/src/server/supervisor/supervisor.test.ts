@@ -258,6 +258,19 @@ describe('odd children', () => {
         })(),
       },
     ],
+    [
+      'a launch whose environment could not be read',
+      {
+        launch: (() => {
+          let calls = 0;
+          return async (port: number) => {
+            calls += 1;
+            if (calls === 1) throw new Error('keyring timed out');
+            return peerLaunch('ready', 'tok')(port);
+          };
+        })(),
+      },
+    ],
   ])('retries after %s; the start itself completes', async (_name, overrides) => {
     const fast = fastTimers(100);
     const { supervisor } = supervise({

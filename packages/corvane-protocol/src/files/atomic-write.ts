@@ -3,22 +3,36 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, renameSync, writeFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
-/** Flushes the temporary before the rename, and removes it when the rename fails. */
+/** Flushes the temporary and, after the rename, its folder; the temporary never outlives a failure. */
 export async function writeFileAtomic(target: string, text: string, mode = 0o600): Promise<void> {
   const temp = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await open(temp, 'wx', mode);
   try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
+  }
+  await syncFolder(dirname(target));
+}
+
+/** Makes a rename durable: without it a crash may bring back the old entry, or none. */
+export async function syncFolder(folder: string): Promise<void> {
+  // Folders cannot be opened for flushing on Windows; its renames are durable on their own.
+  if (process.platform === 'win32') return;
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

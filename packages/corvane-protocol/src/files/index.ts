@@ -1,4 +1,4 @@
-export { writeFileAtomic, writePrivateFileSync } from './atomic-write.js';
+export { syncFolder, writeFileAtomic, writePrivateFileSync } from './atomic-write.js';
 export {
   describeUser,
   ensurePrivateFolder,
