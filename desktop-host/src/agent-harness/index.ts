@@ -36,3 +36,16 @@ export {
   type SecretsStore,
   type SecretsStoreOptions,
 } from './secrets.js';
+export { agentSkills, agentSystemPrompt, roleKernels, type AgentSkill } from './prompts.js';
+export {
+  compileContextPack,
+  latestCheckpointMemory,
+  type CompileOptions,
+  type CompiledContextPack,
+  type MentionPolicy,
+} from './context-pack.js';
+export {
+  storeContextPack,
+  type StoreContextPackInput,
+  type StoredContextPackResult,
+} from './context-store.js';
