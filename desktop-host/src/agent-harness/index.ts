@@ -49,3 +49,11 @@ export {
   type StoreContextPackInput,
   type StoredContextPackResult,
 } from './context-store.js';
+export {
+  agentTheme,
+  buildPiModelsConfig,
+  piAgentDir,
+  piSessionAgentDir,
+  writePiAgentHome,
+  type PiAgentHomeOptions,
+} from './agent-home.js';

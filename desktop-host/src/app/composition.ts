@@ -7,7 +7,13 @@ import { backendConnectionNotice } from 'corvane-protocol/host';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { agentById, findExecutable, isAgentInstalled } from '../agents/index.js';
-import { createSecretsStore, type SecretsStore } from '../agent-harness/index.js';
+import {
+  createSecretsStore,
+  storeContextPack,
+  writePiAgentHome,
+  type SecretsStore,
+} from '../agent-harness/index.js';
+import { dropFolderName } from '../dropped-files/index.js';
 import {
   backendChildEnv,
   backendLaunchWrapper,
@@ -192,6 +198,10 @@ export function isSignInCompletionLink(link: string): boolean {
   );
 }
 
+function imageInputState(state: string): 'verified' | 'failed' | 'unknown' {
+  return state === 'verified' || state === 'failed' ? state : 'unknown';
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
@@ -346,6 +356,29 @@ export async function loadHost(options: HostOptions): Promise<Host> {
       context: () => modelRuntime.context(),
       activeModel: () => modelRuntime.activeModel(),
     },
+    dropFolder: path.join(userDataDir(), dropFolderName),
+    writePiAgentHome: (request) =>
+      writePiAgentHome({
+        dir: request.dir,
+        llamaUrl: request.llamaUrl,
+        routerKey: request.llamaApiKey,
+        activeId: request.activeId,
+        models: request.models,
+        contextWindow: request.contextWindow,
+        inferenceTargets: request.inferenceTargets,
+        ...(request.defaultInferenceTargetId !== undefined
+          ? { defaultInferenceTargetId: request.defaultInferenceTargetId }
+          : {}),
+      }),
+    storeContextPack: (request) =>
+      storeContextPack({
+        ...request,
+        imageInput: { ...request.imageInput, state: imageInputState(request.imageInput.state) },
+        modelInput: request.modelInput.filter(
+          (mode): mode is 'text' | 'image' => mode === 'text' || mode === 'image',
+        ),
+      }),
+    listSecretNames: () => secrets.listSecretNames(),
   });
   // The tap and the dispatcher post through the supervisor, which is built after the manager.
   let send: (message: ServerControlMessage) => void = () => {};

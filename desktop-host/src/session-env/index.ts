@@ -5,6 +5,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { agentEventToken, agentSessionToken } from 'corvane-protocol/host';
 import { codexNotifyArg, claudePluginDirArgs } from '../launchers/index.js';
 import type { ExtendArgsContext, ExtendEnvContext } from '../terminals/launch-planner.js';
+import { piSessionAgentDir } from '../agent-harness/agent-home.js';
 import { brandedPiPackageDir } from './pi-brand.js';
 import { buildInferenceLeases, type InferenceLease } from './inference-leases.js';
 import { parseInferenceAuthority, type InferenceAuthority } from './inference-targets.js';
@@ -82,6 +83,8 @@ export interface ContextPackRequest {
   contextWindowTokens: number | undefined;
   modelInput: string[];
   imageInput: ImageInputDescription;
+  /** Which "@" mentions of the prompt may attach files: only typed ones, from these folders. */
+  mentions: { attach: boolean; roots: string[] };
 }
 
 export interface SessionEnvironmentOptions {
@@ -97,6 +100,8 @@ export interface SessionEnvironmentOptions {
   inferenceSigningKey: Buffer;
   /** The bridge port corvane-server last reported in its ready line. */
   bridgePort: () => number | undefined;
+  /** The host's folder of files dropped on the window's composer. */
+  dropFolder?: string;
   /** Where the on-device agent's assets (the pi package) live. */
   piAssetsDir?: string;
   modelRuntime?: SessionModelRuntime;
@@ -196,7 +201,7 @@ export interface SessionEnvironment {
 export function createSessionEnvironment(options: SessionEnvironmentOptions): SessionEnvironment {
   const piAgentBase = join(options.userDataDir, 'pi-agent');
   const agentHome = (sessionId: string | undefined, onDevice: boolean) =>
-    onDevice && sessionId ? join(piAgentBase, 'sessions', sessionId) : piAgentBase;
+    onDevice && sessionId ? piSessionAgentDir(options.userDataDir, sessionId) : piAgentBase;
 
   const localModels = (runtime: SessionModelRuntime): LocalModelEntry[] => {
     const catalog = runtime.catalog();
@@ -338,6 +343,10 @@ export function createSessionEnvironment(options: SessionEnvironmentOptions): Se
         contextWindowTokens: runtime?.context(),
         modelInput: imageInput.state === 'verified' ? ['text', 'image'] : ['text'],
         imageInput,
+        mentions: {
+          attach: context.promptTyped === true,
+          roots: [context.cwd, workspaceDir, ...(options.dropFolder ? [options.dropFolder] : [])],
+        },
       };
       if (context.initialPrompt !== undefined) request.prompt = context.initialPrompt;
       stored = options.storeContextPack(request);

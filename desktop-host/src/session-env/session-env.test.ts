@@ -395,11 +395,17 @@ describe('extendArgs', () => {
     });
     expect(env.TAVIK_CONTEXT_SELECTED_SKILLS).toBe('["git"]');
     expect(requests[0]).toMatchObject({
+      mentions: { attach: false },
       sessionId: 's1',
       modelId: 'qwen-coder',
       modelInput: ['text'],
       imageInput: { state: 'unknown', source: 'local-preflight-missing:qwen-coder' },
     });
+    hooks.extendArgs('tavik', { ...argsContext({ ...env }), initialPrompt: 'typed', promptTyped: true });
+    expect(requests[1]).toMatchObject({ mentions: { attach: true } });
+    expect((requests[1] as { mentions: { roots: string[] } }).mentions.roots).toContain(
+      (requests[1] as { cwd: string }).cwd,
+    );
   });
 });
 

@@ -15,6 +15,7 @@ export {
   type ExtendEnvContext,
   type ExtendEnvHook,
   type LaunchPlanner,
+  type LaunchSource,
   type LaunchPlannerOptions,
   type PlanResult,
   type SandboxProfile,

@@ -174,6 +174,29 @@ describe('plan', () => {
     expect(plan).toMatchObject({ args: [], inject: null });
   });
 
+  it.each([
+    ['a composer prompt from the window', { origin: 'composer' }, { fromWindow: true }, true],
+    ['a launcher prompt from the window', { origin: 'launcher' }, { fromWindow: true }, true],
+    ['an agent-requested code launch', { origin: 'code' }, { fromWindow: true }, false],
+    [
+      'a run started from the window',
+      { origin: 'composer', runId: 'r1', runToken: 'k' },
+      { fromWindow: true },
+      false,
+    ],
+    ['a server-started session claiming the composer', { origin: 'composer' }, undefined, false],
+  ])('marks %s as typed by the user: %s', (_case, request, source, typed) => {
+    let seen: boolean | undefined;
+    const hooked = planner({
+      extendArgs: (_id, context) => {
+        seen = context.promptTyped;
+        return [];
+      },
+    });
+    ok(hooked.plan({ id: 'a', agentId: 'claude', initialPrompt: 'see @x.png', ...request }, source));
+    expect(seen).toBe(typed);
+  });
+
   it('accepts a guarded launch only with the attestation', () => {
     const attest = planner({
       transformLaunch: (p, { sandboxProfile }) =>

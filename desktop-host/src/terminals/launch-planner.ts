@@ -58,7 +58,18 @@ export interface ExtendArgsContext {
   policyStrength: ToolPolicyStrength;
   initialPrompt?: string;
   title: string;
+  /** The user typed the prompt in the window (composer or launcher), outside any run. */
+  promptTyped?: boolean;
 }
+
+/** How the launch request reached the host. */
+export interface LaunchSource {
+  /** The window's own terminal channel, not corvane-server. */
+  fromWindow?: boolean;
+}
+
+/** Window launches whose prompt the user typed; `code` launches carry an agent's text. */
+const typedPromptOrigins = new Set(['composer', 'launcher']);
 
 export type ExtendEnvHook = (env: Record<string, string>, context: ExtendEnvContext) => void;
 export type ExtendArgsHook = (
@@ -82,7 +93,7 @@ export interface LaunchPlannerOptions {
 
 export interface LaunchPlanner {
   sanitizeAgentEnv(env: Record<string, string | undefined>): void;
-  plan(request: unknown): PlanResult;
+  plan(request: unknown, source?: LaunchSource): PlanResult;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -189,7 +200,7 @@ export function createLaunchPlanner(options: LaunchPlannerOptions): LaunchPlanne
     env.__CFBundleIdentifier = options.bundleId;
   };
 
-  const planOrThrow = (input: unknown): PlanResult => {
+  const planOrThrow = (input: unknown, source: LaunchSource): PlanResult => {
     const request = validateTerminalLaunchRequest(input);
     const cols = request.cols ?? 80;
     const rows = request.rows ?? 24;
@@ -282,6 +293,10 @@ export function createLaunchPlanner(options: LaunchPlannerOptions): LaunchPlanne
     if (options.extendArgs) {
       const context: ExtendArgsContext = { cwd, env: cleanEnv(), policyStrength: policy.strength, title };
       if (prompt) context.initialPrompt = prompt;
+      context.promptTyped =
+        source.fromWindow === true &&
+        request.runId === undefined &&
+        typedPromptOrigins.has(request.origin ?? '');
       const extended = options.extendArgs(agent.id, context);
       if (Array.isArray(extended)) extraArgs = extended;
       else if (extended) {
@@ -320,9 +335,9 @@ export function createLaunchPlanner(options: LaunchPlannerOptions): LaunchPlanne
 
   return {
     sanitizeAgentEnv,
-    plan(request) {
+    plan(request, source) {
       try {
-        return planOrThrow(request);
+        return planOrThrow(request, source ?? {});
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };
       }

@@ -29,7 +29,7 @@ export const terminalChannelNames = [
 export function registerTerminalChannels(channels: HostChannels, manager: TerminalSessionManager): void {
   const handlers: Record<(typeof terminalChannelNames)[number], (...args: unknown[]) => unknown> = {
     'terminal:agents': () => manager.agents(),
-    'terminal:create': (request) => manager.create(request),
+    'terminal:create': (request) => manager.create(request, { fromWindow: true }),
     'terminal:write': (session, data) => manager.write(id(session), typeof data === 'string' ? data : ''),
     'terminal:resize': (session, cols, rows) => manager.resize(id(session), size(cols), size(rows)),
     'terminal:claimSize': (session, cols, rows) =>

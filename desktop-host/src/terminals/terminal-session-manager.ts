@@ -49,6 +49,7 @@ import {
   createLaunchPlanner,
   type ExtendArgsHook,
   type ExtendEnvHook,
+  type LaunchSource,
   type TransformLaunchHook,
 } from './launch-planner.js';
 import { scrollbackReadLimitBytes, textTail } from './transcript-tail.js';
@@ -106,7 +107,7 @@ export interface TerminalSessionManager {
   start(): Promise<void>;
   disconnect(): void;
   registerTerminalHandlers(): void;
-  create(request: unknown): Promise<CreateResult>;
+  create(request: unknown, source?: LaunchSource): Promise<CreateResult>;
   /** Completes once the host has taken all of `data`; fails with a sentence when it cannot. */
   write(id: string, data: string): Promise<void>;
   /** Throws for a size above `terminalSizeLimit`; failures of the host are ignored. */
@@ -826,12 +827,12 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
       registerTerminalChannels(options.channels, manager);
     },
 
-    async create(input) {
+    async create(input, source) {
       const id =
         typeof input === 'object' && input !== null && typeof (input as { id?: unknown }).id === 'string'
           ? (input as { id: string }).id
           : '';
-      const planned = planner.plan(input);
+      const planned = planner.plan(input, source);
       if (!planned.ok) return { id, ok: false, error: planned.error };
       const { plan } = planned;
       const launch = input as { workdirId?: unknown; branch?: unknown; origin?: unknown };
