@@ -19,6 +19,7 @@ import { createSessionAnnouncementDomain } from './domains/session-announcements
 import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
 import { createTeamDomain } from './domains/team.js';
+import { createTeamRunDomain } from './domains/team-runs.js';
 import { createRequestRouter } from './router.js';
 import { createSessionLog } from './session-log/session-log.js';
 import { createWorkspaceWatcher } from './workspace-watch/workspace-watch.js';
@@ -85,6 +86,14 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     push,
     maxLeaseMs: options.maxRunLeaseMs,
   });
+  const teamRuns = createTeamRunDomain({
+    workspaceDir: options.workspaceDir,
+    stateDir: options.stateDir,
+    sessionLog,
+    coworkRuns,
+    push,
+    log: options.log,
+  });
   const agentRuns = createAgentRunDomain({
     workspaceDir: options.workspaceDir,
     log: options.log,
@@ -104,6 +113,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       coworkRuns.handlers,
       agentRuns.handlers,
+      teamRuns.handlers,
       createCapabilityDomain({ workspaceDir: options.workspaceDir, agentRuns }),
       createSessionAnnouncementDomain({
         stateDir: options.stateDir,
@@ -117,6 +127,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         stateDir: options.stateDir,
         workspaceDir: options.workspaceDir,
         log: options.log,
+        fanouts: (sessionId) => teamRuns.fanouts(sessionId),
       }),
     ],
   });
@@ -163,6 +174,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     stop() {
       stopping ??= (async () => {
         control?.close();
+        teamRuns.close();
         coworkRuns.close();
         workspaceWatcher.close();
         await bridge.close();

@@ -174,9 +174,56 @@ export function timelineEntry(event: AgentSessionEvent): TimelineEntry | null {
   }
   if (event.kind === 'task.delegated' && typeof data.childSessionId === 'string')
     entry.relation.childSessionId = data.childSessionId;
-  if (event.kind.startsWith('step.') && typeof data.index === 'number' && Number.isSafeInteger(data.index))
-    entry.planStep = { index: data.index };
   return entry;
+}
+
+export interface PlanStep {
+  index: number;
+  title: string;
+  detail?: string;
+}
+
+/** The steps a plan event records: `data.steps`, each a text or an object with a title. */
+export function planStepsOf(event: AgentSessionEvent): PlanStep[] {
+  if (event.kind !== 'plan.created' && event.kind !== 'plan.updated') return [];
+  const data = isRecord(event.data) ? event.data : {};
+  if (!Array.isArray(data.steps)) return [];
+  const steps: PlanStep[] = [];
+  data.steps.forEach((step: unknown, index: number) => {
+    const title =
+      typeof step === 'string' ? step : isRecord(step) ? text(step, 'title', 'text', 'label') : undefined;
+    if (title === undefined || title.trim() === '') return;
+    const item: PlanStep = { index, title: firstLine(title, 160) };
+    const detail = isRecord(step) ? text(step, 'detail', 'description', 'summary') : undefined;
+    if (detail !== undefined) item.detail = detail;
+    steps.push(item);
+  });
+  return steps;
+}
+
+/** A plan event's entry, followed by one entry per step, all bearing the plan's sequence number. */
+export function timelineEntries(event: AgentSessionEvent): TimelineEntry[] {
+  const entry = timelineEntry(event);
+  if (!entry) return [];
+  const steps = planStepsOf(event).map((step) => {
+    const stepEntry: TimelineEntry = {
+      ...entry,
+      id: `${entry.id}-step-${step.index}`,
+      title: step.title,
+      evidence: { eventSeq: event.seq, eventKind: event.kind },
+      relation: {},
+      planStep: { index: step.index },
+    };
+    if (step.detail !== undefined) stepEntry.summary = firstLine(step.detail, 400);
+    else delete stepEntry.summary;
+    return stepEntry;
+  });
+  return [entry, ...steps];
+}
+
+/** The events of a session's log, read from its tail; none when there is no log. */
+export async function readSessionEvents(stateDir: string, sessionId: string): Promise<AgentSessionEvent[]> {
+  return parseSessionLog(await readLogTail(sessionLogPath(stateDir, sessionId)), sessionId);
 }
 
 async function readLogTail(file: string): Promise<string> {
@@ -229,16 +276,18 @@ export function createAgentTimelineDomain(options: {
   stateDir: string | undefined;
   workspaceDir: string;
   log: (line: string) => void;
+  /** The team runs started from the session's plans. */
+  fanouts?: (sessionId: string) => Promise<unknown[]>;
 }): DomainHandlers {
   return {
     'agentTimeline.get': async (args): Promise<AgentTimeline> => {
       const { sessionId, limit } = readArgs(args);
       const timeline: AgentTimeline = { sessionId, entries: [], fanouts: [], relationship: {} };
       if (!options.stateDir) return timeline;
-      const file = sessionLogPath(options.stateDir, sessionId);
-      const events = parseSessionLog(await readLogTail(file), sessionId);
-      const entries = events.map(timelineEntry).filter((entry): entry is TimelineEntry => entry !== null);
+      const events = await readSessionEvents(options.stateDir, sessionId);
+      const entries = events.flatMap(timelineEntries);
       timeline.entries = entries.slice(-limit);
+      if (options.fanouts) timeline.fanouts = await options.fanouts(sessionId);
 
       const taskId = events.findLast((event) => event.taskId !== undefined)?.taskId;
       const runId = events.findLast((event) => event.runId !== undefined)?.runId;

@@ -2,6 +2,7 @@
 // runs, hold them by leases they renew with heartbeats, and report how they end. A run never has two
 // live holders: every write checks the run token (only its SHA-256 is stored) or the lease holder.
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../files/read-json.js';
 import type { DomainHandlers } from '../router.js';
 import { mintRunToken, runTokenMatches, runTokenRefused } from '../tokens/run-tokens.js';
 import { argsChecker } from './schema-args.js';
@@ -68,6 +69,13 @@ export interface NewTask {
   runtime?: RunRuntime;
   createdBy?: { kind: string; id?: string };
   parentTaskId?: string;
+}
+
+interface HeldAssignment {
+  coworkerId: string;
+  prompt: string;
+  payload?: unknown;
+  runtime?: RunRuntime;
 }
 
 export interface RunOutcome {
@@ -186,8 +194,12 @@ export interface CoworkRunEngineOptions {
 
 export interface CoworkRunEngine {
   handlers: DomainHandlers;
-  /** Creates a task for a coworker and queues its first run. */
-  createTask(input: NewTask): Promise<{ task: Task; run: CoworkRun }>;
+  /** Creates a task for a coworker and queues its first run, or holds it "open" until started. */
+  createTask(input: NewTask, hold?: boolean): Promise<{ task: Task; run: CoworkRun | null }>;
+  /** Queues the first run of a held task; null when it is no longer held. */
+  startHeldTask(taskId: string): Promise<CoworkRun | null>;
+  /** Every task and run as stored now. */
+  readBooks(): Promise<{ tasks: Task[]; runs: CoworkRun[] }>;
   /** True when the run id names a coworker run. */
   hasRun(runId: string): Promise<boolean>;
   /** Records an outcome the run's own agent reported; throws unless the token is the run's. */
@@ -360,19 +372,44 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
     }
   }
 
-  async function createTaskIn(books: Books, input: NewTask) {
+  function queueFirstRun(books: Books, task: Task, assignment: HeldAssignment) {
+    const at = iso();
+    const run: CoworkRun = {
+      runId: `run-${randomUUID()}`,
+      taskId: task.taskId,
+      coworkerId: assignment.coworkerId,
+      attempt: 1,
+      status: 'queued',
+      createdAt: at,
+      updatedAt: at,
+      assignment:
+        assignment.payload === undefined
+          ? { prompt: assignment.prompt }
+          : { prompt: assignment.prompt, payload: assignment.payload },
+    };
+    if (assignment.runtime) run.runtime = assignment.runtime;
+    books.runs.records.push(run);
+    books.runsChanged = true;
+    books.ready.push(run.runId);
+    return run;
+  }
+
+  async function createTaskIn(books: Books, input: NewTask, hold = false) {
     const coworker = await findCoworker(options, input.coworkerId);
     if (!coworker) throw new Error(`unknown coworker: ${input.coworkerId}`);
     toolsFor(coworker, input.runtime);
     const at = iso();
     const title = input.title?.trim() || firstLine(input.prompt) || 'Untitled task';
+    const assignment: HeldAssignment = { coworkerId: coworker.id, prompt: input.prompt };
+    if (input.payload !== undefined) assignment.payload = input.payload;
+    if (input.runtime) assignment.runtime = input.runtime;
     const task: Task = {
       taskId: `task-${randomUUID()}`,
       title,
       description: input.description ?? input.prompt,
-      status: 'assigned',
+      status: hold ? 'open' : 'assigned',
       assignedCoworkerId: coworker.id,
-      attemptCount: 1,
+      attemptCount: hold ? 0 : 1,
       continuationCount: 0,
       waitingFor: [],
       parentTaskId: input.parentTaskId ?? null,
@@ -381,32 +418,27 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
       updatedAt: at,
       createdBy: input.createdBy ?? { kind: 'manual' },
     };
-    const run: CoworkRun = {
-      runId: `run-${randomUUID()}`,
-      taskId: task.taskId,
-      coworkerId: coworker.id,
-      attempt: 1,
-      status: 'queued',
-      createdAt: at,
-      updatedAt: at,
-      assignment:
-        input.payload === undefined
-          ? { prompt: input.prompt }
-          : { prompt: input.prompt, payload: input.payload },
-    };
-    if (input.runtime) run.runtime = input.runtime;
+    // A held task keeps its assignment until it is started.
+    if (hold) task.heldAssignment = assignment;
     books.tasks.records.push(task);
-    books.runs.records.push(run);
     books.tasksChanged = true;
-    books.runsChanged = true;
-    books.ready.push(run.runId);
-    return { task: structuredClone(task), run: publicRun(structuredClone(run)) };
+    const run = hold ? null : queueFirstRun(books, task, assignment);
+    return { task: structuredClone(task), run: run && publicRun(structuredClone(run)) };
+  }
+
+  function startHeldTaskIn(books: Books, taskId: string): CoworkRun | null {
+    const task = books.tasks.records.find((item) => item.taskId === taskId);
+    if (!task || task.status !== 'open' || !isRecord(task.heldAssignment)) return null;
+    const assignment = task.heldAssignment as unknown as HeldAssignment;
+    delete task.heldAssignment;
+    touchTask(books, task, { status: 'assigned', attemptCount: 1 });
+    return publicRun(queueFirstRun(books, task, assignment));
   }
 
   const handlers: DomainHandlers = {
     'cowork.run': async (raw) => {
       const { task, run } = await edit((books) => createTaskIn(books, args.run(raw)));
-      return { taskId: task.taskId, runId: run.runId };
+      return { taskId: task.taskId, runId: run?.runId };
     },
 
     'cowork.run.claim': async (raw) => {
@@ -545,7 +577,13 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
 
   return {
     handlers,
-    createTask: (input) => edit((books) => createTaskIn(books, input)),
+    createTask: (input, hold) => edit((books) => createTaskIn(books, input, hold)),
+    startHeldTask: (taskId) => edit((books) => startHeldTaskIn(books, taskId)),
+    readBooks: () =>
+      edit((books) => ({
+        tasks: structuredClone(books.tasks.records),
+        runs: books.runs.records.map((run) => publicRun(structuredClone(run))),
+      })),
     hasRun: (runId) => edit((books) => books.runs.records.some((run) => run.runId === runId)),
     async settle(runId, runToken, outcome) {
       const settled = await edit((books) => {
