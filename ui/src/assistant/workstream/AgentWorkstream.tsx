@@ -13,6 +13,7 @@ import {
   type AgentTimeline,
   type WorkstreamMode,
 } from './model.js';
+import { usePlanDelegation } from './TeamRuns.js';
 import { WorkstreamPanel } from './WorkstreamPanel.js';
 
 export interface AgentWorkstreamProps {
@@ -20,7 +21,7 @@ export interface AgentWorkstreamProps {
   sessionId: string | null;
   mode: WorkstreamMode;
   onModeChange: (mode: WorkstreamMode) => void;
-  /** Filled by plan delegation and team runs when they exist. */
+  /** Plan delegation and team runs fill these unless a caller gives its own. */
   overviewAction?: ReactNode;
   entryAction?: (entryId: string) => ReactNode;
   overlay?: ReactNode;
@@ -98,6 +99,14 @@ export function AgentWorkstream(props: AgentWorkstreamProps) {
     };
   }, [bridge, sessionId, load]);
 
+  const delegation = usePlanDelegation({
+    bridge,
+    sessionId,
+    timeline,
+    reload: () => load(selected.current),
+    reveal: setRevealEntryId,
+  });
+
   if (sessionId === null) return null;
   const available = timelineAvailable(sessionId, timeline);
   return (
@@ -113,10 +122,10 @@ export function AgentWorkstream(props: AgentWorkstreamProps) {
       error={loadError}
       revealEntryId={revealEntryId}
       onRevealComplete={() => setRevealEntryId(null)}
-      overviewAction={props.overviewAction}
-      entryAction={props.entryAction}
-      overlay={props.overlay}
-      teamRuns={props.teamRuns}
+      overviewAction={props.overviewAction ?? delegation.overviewAction}
+      entryAction={props.entryAction ?? delegation.entryAction}
+      overlay={props.overlay ?? delegation.overlay}
+      teamRuns={props.teamRuns ?? delegation.teamRuns}
     />
   );
 }
