@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { printedAddress, waitFor, type RunningHost } from './host-support.js';
+import { bridgeRequest, printedAddress, waitFor, type Profile, type RunningHost } from './host-support.js';
 
 const page = `<!doctype html><html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/__assistant/app.css" /></head>
 <body><div id="root" style="height:100vh"></div><script type="module" src="/__assistant/app.js"></script></body></html>`;
@@ -41,4 +41,15 @@ export async function openAssistantWindow(
     throw new Error(`${String(error)}\n--- host ---\n${host.output()}\n--- page ---\n${logs.join('\n')}`);
   }
   return { page: tab, errors };
+}
+
+/** corvane-server's bridge as an agent of the profile reaches it, through its `bridge.json`. */
+export async function agentBridge(profile: Profile) {
+  const record = JSON.parse(await readFile(join(profile.userData, 'agent-state', 'bridge.json'), 'utf8')) as {
+    port: number;
+    agentToken: string;
+  };
+  const url = `ws://127.0.0.1:${record.port}/?token=${encodeURIComponent(record.agentToken)}`;
+  return (type: string, args: unknown = {}) =>
+    bridgeRequest(url, type, args) as Promise<Record<string, unknown>>;
 }

@@ -7,15 +7,8 @@ import { delimiter, join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
-import { openAssistantWindow } from './assistant-window.js';
-import {
-  bridgeRequest,
-  buildHost,
-  hostFixture,
-  repo,
-  type HostFixture,
-  type Profile,
-} from './host-support.js';
+import { agentBridge, openAssistantWindow } from './assistant-window.js';
+import { buildHost, hostFixture, repo, type HostFixture, type Profile } from './host-support.js';
 
 let bundleDir = '';
 let browser: Browser;
@@ -45,17 +38,6 @@ interface StoredRun {
   leaseExpiresAt?: string;
 }
 
-/** The server's bridge as an agent reaches it, through `bridge.json`. */
-async function server(profile: Profile) {
-  const record = JSON.parse(await readFile(join(profile.userData, 'agent-state', 'bridge.json'), 'utf8')) as {
-    port: number;
-    agentToken: string;
-  };
-  const url = `ws://127.0.0.1:${record.port}/?token=${encodeURIComponent(record.agentToken)}`;
-  return (type: string, args: unknown = {}) =>
-    bridgeRequest(url, type, args) as Promise<Record<string, unknown>>;
-}
-
 async function storedRuns(profile: Profile): Promise<StoredRun[]> {
   try {
     const text = await readFile(join(profile.workspace, '.corvane', 'cowork-runs.json'), 'utf8');
@@ -83,7 +65,7 @@ it('claims, launches and heartbeats a coworker run, ends it with corvane done, a
       teams: [],
     }),
   );
-  const call = await server(profile);
+  const call = await agentBridge(profile);
 
   // A run whose agent finishes at once: claimed, launched, reported, closed.
   const finished = (await call('cowork.run', {

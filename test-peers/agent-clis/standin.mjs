@@ -68,6 +68,11 @@ function finishWhenAsked(prompt) {
   const match = /\[\[finish(-failed)?: ([^\]]*)\]\]/.exec(prompt);
   if (!match) return;
   const args = ['done', ...(match[1] ? ['--failed'] : []), '--message', match[2]];
+  const delay = Number(process.env.AGENT_STANDIN_FINISH_DELAY_MS ?? 0);
+  setTimeout(() => reportDone(args), delay > 0 ? delay : 0);
+}
+
+function reportDone(args) {
   const child = spawn('corvane', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += String(chunk)));

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { isRecord } from '../files/read-json.js';
 import type { DomainHandlers } from '../router.js';
 import { mintRunToken, runTokenMatches, runTokenRefused } from '../tokens/run-tokens.js';
-import type { CoworkRunEngine, RunRequest } from './cowork-runs.js';
+import type { CoworkRunEngine, RunOutcome, RunRequest } from './cowork-runs.js';
 import { argsChecker } from './schema-args.js';
 import {
   createSerialQueue,
@@ -57,6 +57,26 @@ export function validateAutomationRun(value: unknown): AutomationRun | null {
     optionalString(value, target, field);
   if (typeof value.failed === 'boolean') run.failed = value.failed;
   return run;
+}
+
+const artifactKinds = ['file', 'url', 'link', 'image', 'document', 'artifact'];
+
+/** The artifacts an agent lists in its outcome's `json.artifacts`: each a path or a URL. */
+export function reportedArtifacts(json: unknown): NonNullable<RunOutcome['artifacts']> {
+  if (!isRecord(json) || !Array.isArray(json.artifacts)) return [];
+  const artifacts: NonNullable<RunOutcome['artifacts']> = [];
+  for (const item of json.artifacts.slice(0, 100)) {
+    if (!isRecord(item)) continue;
+    const artifact: NonNullable<RunOutcome['artifacts']>[number] = {
+      kind: typeof item.kind === 'string' && artifactKinds.includes(item.kind) ? item.kind : 'artifact',
+    };
+    if (typeof item.label === 'string') artifact.label = item.label.slice(0, 200);
+    if (typeof item.path === 'string' && item.path !== '') artifact.path = item.path;
+    else if (typeof item.url === 'string' && /^https?:\/\//.test(item.url)) artifact.url = item.url;
+    else continue;
+    artifacts.push(artifact);
+  }
+  return artifacts;
 }
 
 export interface NewAutomationRun {
@@ -216,9 +236,11 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
       if (automation) {
         liveTokens.delete(input.runId);
       } else {
-        const outcome: { failed: boolean; message?: string; json?: unknown } = { failed };
+        const outcome: RunOutcome = { failed };
         if (message !== undefined) outcome.message = message;
         if (input.json !== undefined) outcome.json = input.json;
+        const artifacts = reportedArtifacts(input.json);
+        if (artifacts.length > 0) outcome.artifacts = artifacts;
         await options.coworkRuns.settle(input.runId, input.runToken, outcome);
       }
       options.push('agent.run.done', { runId: input.runId, failed, close: false });

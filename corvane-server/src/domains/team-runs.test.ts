@@ -1,5 +1,5 @@
 // Plan delegation and team runs against a real corvane-server, and the grading of their claims.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -159,13 +159,12 @@ describe('team runs', () => {
       counts: { total: 3, completed: 0, active: 2, pending: 1 },
     });
     // The invoices worker reports a file that exists; the totals worker only its word.
-    const books = path.join(bridge.workspaceDir, '.corvane', 'tasks.json');
-    await bridge.finish(first[0], 'Collected 12 invoices');
-    const stored = JSON.parse(await readFile(books, 'utf8'));
-    stored.tasks.find((task: Json) => task.taskId === first[0].taskId).outcome.artifacts = [
-      { kind: 'file', label: 'invoices.csv', path: 'invoices.csv' },
-    ];
-    await writeFile(books, JSON.stringify(stored));
+    await bridge.call('agent.done', {
+      runId: first[0].requestId,
+      runToken: first[0].runToken,
+      message: 'Collected 12 invoices',
+      json: { artifacts: [{ kind: 'file', label: 'invoices.csv', path: 'invoices.csv' }] },
+    });
     const third = await waitForFrame(() =>
       bridge.events('cowork.run.ready').length >= 3 ? true : undefined,
     ).then(() => bridge.claimAll());

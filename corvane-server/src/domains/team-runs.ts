@@ -507,9 +507,9 @@ export function createTeamRunDomain(options: {
       await options.sessionLog?.append(input.sessionId, {
         source: 'system',
         kind: 'task.delegated',
-        taskId: task.taskId,
-        ...(run ? { runId: run.runId } : {}),
+        // The ids stay inside the data: at the top they would make this session the task's own.
         data: {
+          ...(run ? { runId: run.runId } : {}),
           title: `Delegated to ${coworker.title}: ${step.title}`,
           taskId: task.taskId,
           coworkerId: coworker.id,
