@@ -243,10 +243,11 @@ describe('coworker runs', () => {
 
   it('sends a lapsed claim back to the queue, keeps a lapsed running run for adoption', async () => {
     const folder = await workspace();
-    const bridge = await start(folder, 150);
-    const quiet = await claimed(bridge);
+    // Long enough for the first beat to arrive on a busy machine, short enough to wait out.
+    const bridge = await start(folder, 1500);
     const running = await claimed(bridge);
     await bridge.call('cowork.run.heartbeat', beat(running.runId, running.launch.runToken, 'renderer-a'));
+    const quiet = await claimed(bridge);
 
     await waitForFrame(() =>
       bridge.events('cowork.run.ready').filter((data: Json) => data.runId === quiet.runId).length === 2
@@ -268,7 +269,7 @@ describe('coworker runs', () => {
       beat(running.runId, running.launch.runToken, 'renderer-b', { adopt: true }),
     );
     // A window without the session adopts it as missing and gets a new token for the relaunch.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 1600));
     const { adopted } = await bridge.call('cowork.run.adopt', {
       rendererId: 'renderer-c',
       leaseMs: 90_000,
