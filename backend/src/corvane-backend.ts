@@ -52,6 +52,9 @@ async function superuserUpsert(command: Extract<Command, { kind: 'superuser-upse
 }
 
 async function serve(command: Extract<Command, { kind: 'serve' }>): Promise<void> {
+  // Our output goes to the supervisor's pipes. When the supervisor is gone (a host that crashed),
+  // a write fails with EPIPE; that must not end the database before its drain and checkpoint.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const dir = await preparePrivateDataDir(command.dir);
   const db = openDatabase(dir);
   const schema = createSchemaStore(db);

@@ -232,6 +232,25 @@ describe('serve', () => {
     expect(rows).toEqual([{ text: 'arrived after the signal' }]);
   });
 
+  it('still drains and checkpoints at SIGTERM after the supervisor stopped reading its output', async () => {
+    const { dataDir, backend, token } = await startSignedIn();
+    await api(
+      backend,
+      'POST',
+      '/api/collections',
+      { name: 'notes', fields: [{ name: 'text', type: 'text' }] },
+      token,
+    );
+    await api(backend, 'POST', '/api/collections/notes/records', { text: 'kept' }, token);
+    // As after a crash of the host: nobody reads the pipes any more, so the stop's line meets EPIPE.
+    backend.child.stdout!.destroy();
+    backend.child.stderr!.destroy();
+    backend.child.kill('SIGTERM');
+    expect(await backend.exited).toEqual({ code: 0, signal: null });
+    const files = await readdir(dataDir);
+    if (files.includes('data.db-wal')) expect((await stat(path.join(dataDir, 'data.db-wal'))).size).toBe(0);
+  });
+
   it('stops at SIGTERM even while a client never finishes its request', async () => {
     const { backend, token } = await startSignedIn();
     const port = Number(new URL(backend.url).port);
