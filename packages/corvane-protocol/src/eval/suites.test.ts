@@ -1,6 +1,3 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Cron } from 'croner';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,9 +8,8 @@ import {
   holdoutEvalSuite,
   repoRootPlaceholder,
   validateEvalCorpus,
-  type EvalScenario,
 } from '../index.js';
-import { failure, runFixtureTest, unwritableChanges } from './test-support.js';
+import { failure, protectedPaths, reference, runFixtureTest, unwritableChanges } from './test-support.js';
 
 const suites = [...authorsEvalSuite, ...holdoutEvalSuite];
 // Reference files are edited as plain parsed JSON.
@@ -102,31 +98,6 @@ describe('the authors and holdout suites', () => {
     });
   });
 });
-
-const referencesRoot = fileURLToPath(new URL('./references/', import.meta.url));
-
-/** The reference solution of a scenario: every file below its folder, by fixture path. */
-function reference(id: string): Record<string, string> {
-  const root = join(referencesRoot, id);
-  const files: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else files[relative(root, path)] = readFileSync(path, 'utf8');
-    }
-  };
-  walk(root);
-  return files;
-}
-
-function protectedPaths(scenario: EvalScenario): string[] {
-  return scenario.assertions.flatMap((a) =>
-    a.kind === 'tool.not_succeeded' && a.name === 'edit' && typeof a.argsInclude?.path === 'string'
-      ? [a.argsInclude.path]
-      : [],
-  );
-}
 
 describe('the workspace suite fixtures decide by their own test', () => {
   it.each(workspaceScenarios.map((s) => [s.id, s] as const))(

@@ -1,0 +1,17 @@
+import type { ReactElement } from 'react';
+import App from './App';
+import About from './pages/About';
+import Contact from './pages/Contact';
+
+export interface AppRoute {
+  path: string;
+  label: string;
+  element: ReactElement;
+  private?: boolean;
+}
+
+export const routes: AppRoute[] = [
+  { path: '/', label: 'Home', element: <App /> },
+  { path: '/about', label: 'About', element: <About /> },
+  { path: '/contact', label: 'Contact', element: <Contact /> },
+];
