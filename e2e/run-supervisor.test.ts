@@ -124,3 +124,108 @@ it('claims, launches and heartbeats a coworker run, ends it with corvane done, a
   expect(errors).toEqual([]);
   await page.context().close();
 }, 240_000);
+
+interface StoredAgentRun {
+  runId: string;
+  status: string;
+  failed?: boolean;
+  message?: string;
+}
+
+it('adopts a live run after the host was killed, interrupts one whose agent quit meanwhile, and reports an automation run that ended without corvane done', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  profile.env.PATH = [join(repo, 'test-peers', 'agent-clis'), profile.env.PATH].join(delimiter);
+  // Short leases, so the killed host's leases lapse while it is away.
+  profile.env.CORVANE_RUN_LEASE_MAX_MS = '3000';
+  const first = fixture.start(profile);
+  const opened = await openAssistantWindow(browser, bundleDir, first);
+  await mkdir(join(profile.workspace, '.corvane'), { recursive: true });
+  await writeFile(
+    join(profile.workspace, '.corvane', 'team.json'),
+    JSON.stringify({
+      version: 1,
+      coworkers: [
+        { id: 'keeper', title: 'Keeper', agentId: 'claude' },
+        { id: 'quitter', title: 'Quitter', agentId: 'claude' },
+      ],
+      teams: [],
+    }),
+  );
+  await mkdir(join(profile.workspace, 'clis', 'quitter'), { recursive: true });
+  await writeFile(
+    join(profile.workspace, 'clis', 'quitter', 'JOB.md'),
+    'Leave early. [[exit-after: 5000]]\n',
+  );
+  let call = await agentBridge(profile);
+  const live = (await call('cowork.run', { coworkerId: 'keeper', prompt: 'Keep the ledger' })) as {
+    runId: string;
+  };
+  const quitting = (await call('cowork.run', { coworkerId: 'quitter', prompt: 'Start and go' })) as {
+    runId: string;
+  };
+  const statusOf = async (runId: string) =>
+    (await storedRuns(profile)).find((run) => run.runId === runId)?.status;
+  for (const run of [live, quitting]) {
+    await expect.poll(() => statusOf(run.runId), { timeout: 30_000 }).toBe('running');
+  }
+  await expect.poll(() => tabs(opened.page).count()).toBe(2);
+  expect(opened.errors).toEqual([]);
+
+  // The host dies with its window; the PTY host keeps both sessions, and one agent quits meanwhile.
+  await opened.page.context().close();
+  first.child.kill('SIGKILL');
+  await first.exited;
+  await new Promise((resolve) => setTimeout(resolve, 5500));
+
+  const second = fixture.start(profile);
+  const { page, errors } = await openAssistantWindow(browser, bundleDir, second);
+  call = await agentBridge(profile);
+  await expect
+    .poll(async () => ((await call('cowork.run.get', { runId: quitting.runId })).run as StoredRun).status, {
+      timeout: 30_000,
+    })
+    .toBe('interrupted');
+  expect((await call('cowork.run.get', { runId: quitting.runId })).run).toMatchObject({
+    outcome: { summary: 'Worker PTY exited while the desktop renderer was unavailable' },
+  });
+  // The live one is leased again by the new window, through the session that survived.
+  const rendererId = await page.evaluate(() => localStorage.getItem('corvane:rendererId'));
+  await expect
+    .poll(async () => (await storedRuns(profile)).find((run) => run.runId === live.runId)?.leaseHolder, {
+      timeout: 20_000,
+    })
+    .toBe(rendererId);
+  const kept = (await storedRuns(profile)).find((run) => run.runId === live.runId)!;
+  expect(kept).toMatchObject({ status: 'running', sessionId: live.runId });
+  // Still one session for the run: the tab of the survivor, none started again.
+  await expect.poll(() => page.locator(`[role="tab"][data-session-id="${live.runId}"]`).count()).toBe(1);
+  expect(await page.locator('[role="tab"]').count()).toBe(2);
+
+  // An agent capability runs as a durable automation run; its agent quits without reporting.
+  await mkdir(join(profile.workspace, 'clis', 'digest'), { recursive: true });
+  await writeFile(
+    join(profile.workspace, 'clis', 'digest', 'cli.json'),
+    JSON.stringify({
+      name: 'digest',
+      description: 'Daily digest',
+      agent: { agentId: 'claude', prompt: 'Write the digest. [[exit-after: 1500]]' },
+    }),
+  );
+  const { runId } = (await call('cli.run', { name: 'digest', args: [] })) as { runId: string };
+  const automation = async () => {
+    const text = await readFile(join(profile.workspace, '.corvane', 'agent-runs.json'), 'utf8').catch(
+      () => '',
+    );
+    return text === ''
+      ? undefined
+      : (JSON.parse(text) as { runs: StoredAgentRun[] }).runs.find((run) => run.runId === runId);
+  };
+  await expect.poll(async () => (await automation())?.status, { timeout: 30_000 }).toBe('completed');
+  expect(await automation()).toMatchObject({
+    failed: true,
+    message: 'Agent PTY exited before corvane done checkpointed an outcome',
+  });
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 240_000);

@@ -65,6 +65,9 @@ function flood(bytes, kind) {
 // stand-in completes at once: it reports the outcome with `corvane done`, as a real agent does
 // when its work is finished, then waits at its prompt until the session is closed.
 function finishWhenAsked(prompt) {
+  // "[[exit-after: <ms>]]": the agent quits on its own that long after it started.
+  const exit = /\[\[exit-after: (\d+)\]\]/.exec(prompt);
+  if (exit) setTimeout(() => process.exit(0), Number(exit[1]));
   const match = /\[\[finish(-failed)?: ([^\]]*)\]\]/.exec(prompt);
   if (!match) return;
   const args = ['done', ...(match[1] ? ['--failed'] : []), '--message', match[2]];

@@ -173,11 +173,22 @@ describe('repository channels', () => {
       inPlace: true,
       branch: 'main',
     });
-    // A folder path works as an id and is registered on the way.
-    expect(await invoke('repos:openSession', plain, 'claude-3', undefined, true, {})).toEqual({
-      cwd: plain,
-      repoId: 'notes',
-    });
+    // A folder path works as an id once the user registered it; before, it is refused and stays
+    // unregistered, however the path is spelled.
+    const before = await registry.list();
+    for (const spelled of [plain, `${plain}/`, path.join(plain, '..', path.basename(plain))]) {
+      await expect(invoke('repos:openSession', spelled, 'claude-3', undefined, true, {})).rejects.toThrow(
+        `unknown repo: ${spelled}`,
+      );
+    }
+    expect(await registry.list()).toEqual(before);
+    await registry.register(plain, 5);
+    for (const spelled of [plain, path.join(plain, '..', path.basename(plain))]) {
+      expect(await invoke('repos:openSession', spelled, 'claude-3', undefined, true, {})).toEqual({
+        cwd: plain,
+        repoId: 'notes',
+      });
+    }
     expect((await registry.list()).find((record) => record.id === 'shop')!.lastOpenedAt).toBe(42);
 
     await invoke('repos:closeSession', 'claude-1');

@@ -1,5 +1,6 @@
 // Working folders for agent sessions: a registered folder in place, or a worktree of it.
-import { isDirectory } from './file-checks.js';
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
 import { currentBranch } from './git.js';
 import type { RepoRecord, RepoRegistry } from './registry.js';
 import type { WorktreeManager } from './worktrees.js';
@@ -30,11 +31,28 @@ export interface RepoSessionDeps {
   now?: () => number;
 }
 
-async function findOrRegister(deps: RepoSessionDeps, repoId: string, now: number): Promise<RepoRecord> {
+async function realFolder(folder: string): Promise<string | null> {
+  try {
+    return await realpath(folder);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The registered repository an id or a folder path names. A path must resolve to a registered
+ * folder: registering stays the user's act, so an agent naming a folder cannot open a session there.
+ */
+async function findRegistered(deps: RepoSessionDeps, repoId: string, now: number): Promise<RepoRecord> {
   const known = await deps.registry.touch(repoId, now);
   if (known) return known;
-  // A path works as an id, so callers that only know a folder need not register it first.
-  if (repoId !== '' && (await isDirectory(repoId))) return deps.registry.register(repoId, now);
+  const wanted = path.isAbsolute(repoId) ? await realFolder(repoId) : null;
+  if (wanted !== null) {
+    for (const record of await deps.registry.list()) {
+      if ((await realFolder(record.path)) !== wanted) continue;
+      return (await deps.registry.touch(record.id, now)) ?? record;
+    }
+  }
   throw new Error(`unknown repo: ${repoId}`);
 }
 
@@ -46,7 +64,7 @@ export async function openRepoSession(
   isolate: boolean,
   options: OpenSessionOptions = {},
 ): Promise<WorkdirSession> {
-  const repo = await findOrRegister(deps, repoId, (deps.now ?? Date.now)());
+  const repo = await findRegistered(deps, repoId, (deps.now ?? Date.now)());
   if (repo.isGit && isolate) {
     const opened = await deps.worktrees.open(repo.path, sessionId, name, {
       ...(options.startPoint !== undefined ? { startPoint: options.startPoint as string } : {}),

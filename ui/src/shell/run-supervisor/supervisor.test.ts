@@ -342,6 +342,46 @@ describe('the run supervisor', () => {
     world.supervisor.dispose();
   });
 
+  it('starts a coding session once per request, keeping the confinement its requester runs under', () => {
+    const world = scriptedWorld();
+    const request = {
+      repoPath: '/work/shop',
+      message: 'Fix the login',
+      requestId: 'code-1',
+      name: 'login',
+      reuseNamedWorktree: false,
+      sandboxProfile: 'workspace-write',
+    };
+    world.emit('code.requested', request);
+    world.emit('code.requested', request);
+    world.emit('code.requested', { message: 'no folder' });
+    world.emit('code.requested', { ...request, requestId: 'code-2', sandboxProfile: 'full-access' });
+    expect(world.launches).toEqual([
+      {
+        agentId: 'claude',
+        prompt: 'Fix the login',
+        sessionId: 'code-1',
+        workdirId: '/work/shop',
+        worktreeName: 'login',
+        title: 'login',
+        reuseNamedWorktree: false,
+        sandboxProfile: 'workspace-write',
+        activate: false,
+      },
+      {
+        agentId: 'claude',
+        prompt: 'Fix the login',
+        sessionId: 'code-2',
+        workdirId: '/work/shop',
+        worktreeName: 'login',
+        title: 'login',
+        reuseNamedWorktree: false,
+        activate: false,
+      },
+    ]);
+    world.supervisor.dispose();
+  });
+
   it('after a reload interrupts an exited coworker session and closes a completed automation run', async () => {
     const sessions = [
       { id: 'w1', agentId: 'claude', exited: true, exitCode: 0, runId: 'w1', origin: 'coworker' },
