@@ -138,6 +138,8 @@ export interface DesktopShell {
   createWindow(options?: CreateWindowOptions): ShellWindow;
   /** Every open window (the main window and any dialog windows). */
   allWindows(): ShellWindow[];
+  /** The window whose page made a channel request, while it is connected. */
+  windowOfSender(senderId: number): ShellWindow | null;
   /**
    * Permissions (by Chromium's names, e.g. "microphone", "camera") that the shell's own pages get;
    * every other permission, and every permission of any other page, is refused.
@@ -474,6 +476,10 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       return openWindow('main', path ?? '/', look);
     },
     allWindows: () => [...windows.values()],
+    windowOfSender(senderId) {
+      const windowId = server.connections().find((c) => c.senderId === senderId)?.windowId;
+      return (windowId && windows.get(windowId)) || null;
+    },
     async setWindowPermissions(granted) {
       if (!Array.isArray(granted) || !granted.every((name) => typeof name === 'string')) {
         throw new Error('granted is invalid');
