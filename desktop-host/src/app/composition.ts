@@ -64,6 +64,17 @@ import {
 import { PI_PACKAGE_NAME } from '../session-env/pi-brand.js';
 import type { DesktopShell, HostChannels } from '../shell/index.js';
 import { createTerminalSessionManager, type TerminalSessionManager } from '../terminals/index.js';
+import { downloadsDir } from '../shell/paths.js';
+import {
+  createDesktopUpdater,
+  createUpdateClient,
+  createUpdateConfirm,
+  createUpdateSafetyCheck,
+  updateFeedUrls,
+  type DesktopUpdater,
+  type UpdateInstaller,
+  type UpdateSafetyCheck,
+} from '../updater/index.js';
 import { createAgentInstaller, type AgentInstaller } from '../toolchain/agent-installer.js';
 import {
   commonToolchainBinDirs,
@@ -112,6 +123,16 @@ export interface HostOptions {
   /** Where the corvane-server supervisor hears termination signals; the process unless given. */
   signals?: SignalSource;
   writeStdout?: (text: string) => void;
+  /**
+   * The updater as a test needs it: packaged behaviour in a development build, the platform's
+   * installer, and a prompt first check. Only test entries set this; users have no switch for it.
+   */
+  updater?: {
+    packaged?: boolean;
+    install?: UpdateInstaller;
+    automaticInstall?: boolean;
+    startupDelayMs?: number;
+  };
   log?: (line: string) => void;
   logError?: (line: string, error?: unknown) => void;
 }
@@ -128,6 +149,9 @@ export interface HostServices {
   agentInstaller: AgentInstaller;
   windows: MainWindowController;
   secrets: SecretsStore;
+  updateSafetyCheck: UpdateSafetyCheck;
+  /** Absent when the update feed setting is not a valid https origin. */
+  desktopUpdater: DesktopUpdater | null;
 }
 
 /** State kept by the composition root, one of each per process. */
@@ -473,7 +497,9 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     modelChannels: modelChannelHandlers(modelRuntime, restartServerOnModelUrlChange),
     log,
   });
+  const updateSafetyCheck = createUpdateSafetyCheck((message) => send(message));
   const dispatch = createServerControlDispatcher({
+    updateSafetyCheck,
     terminals: serverTerminals,
     workspaceDir: paths.workspaceDir,
     send: (message) => send(message),
@@ -554,6 +580,8 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     agentInstaller,
     windows,
     secrets,
+    updateSafetyCheck,
+    desktopUpdater: null,
   };
 
   // The host keeps running after a failure in any handler; the log shows it.
@@ -578,12 +606,61 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     });
   }
 
+  // The self-updater; its channels exist from here on.
+  const updaterPackaged = options.updater?.packaged ?? packaged;
+  let desktopUpdater: DesktopUpdater | null = null;
+  try {
+    const feed = updateFeedUrls(env);
+    const confirmInstall = createUpdateConfirm({
+      liveSessionCount: () =>
+        terminalSessionManager.list().filter((session) => !(session as { exited?: boolean }).exited).length,
+      safetyCheck: updateSafetyCheck,
+      showMessageBox: (box) => shell.showMessageBox(box),
+    });
+    desktopUpdater = createDesktopUpdater({
+      productName: 'Corvane',
+      productId: 'corvane',
+      packaged: updaterPackaged,
+      currentVersion: () => options.appVersion,
+      channels,
+      windows: () => shell.allWindows(),
+      trustedWindow: () => windows.mainWindow(),
+      windowOfSender: (senderId) => shell.windowOfSender(senderId),
+      confirmInstall,
+      beforeInstall: () => quitFlow.prepareUpdateInstall(),
+      ...feed,
+      client: createUpdateClient({
+        productId: 'corvane',
+        currentVersion: () => options.appVersion,
+        releaseBaseUrl: feed.releaseBaseUrl,
+        downloadDir: path.join(userDataDir(), 'updates'),
+        platform,
+        install: options.updater?.install,
+      }),
+      userDataDir,
+      downloadsDir: () => downloadsDir({ env, platform, home }),
+      openPath: (file) => shell.openPath(file),
+      quit: () => shell.exit(0),
+      automaticInstall:
+        options.updater?.automaticInstall === undefined ? undefined : options.updater.automaticInstall,
+      startupDelayMs: options.updater?.startupDelayMs,
+      argv,
+      platform,
+      log: (line, error) => logError(line, error),
+    });
+  } catch (error) {
+    logError(`[corvane] updates are unavailable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  services.updateSafetyCheck = updateSafetyCheck;
+  services.desktopUpdater = desktopUpdater;
+
   // The graceful shut-down. Members whose services this build does not have yet are left out.
   const gracefulShutdown = () =>
     shutdownGuard.run(() =>
       stopServicesWithRecovery({
         stopBackground() {
           windows.stopSourceWatchers();
+          services.desktopUpdater?.stop();
           backendLease.stop();
         },
         stopServer: () => projectServerSupervisor.stopProjectServer(),
@@ -604,11 +681,14 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         recoverBackground() {
           backendLease.start();
           windows.watchServerSources();
+          services.desktopUpdater?.start();
         },
       }),
     );
   const quitFlow = createQuitFlow({
     servicesStarted: () => state.servicesStarted,
+    quiesce: async () => void (await updateSafetyCheck.quiesce()),
+    resume: async () => void (await updateSafetyCheck.resume()),
     gracefulShutdown,
     exit: (code) => shell.exit(code),
     logError,
@@ -629,6 +709,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     prepareUpdateInstall: () => quitFlow.prepareUpdateInstall(),
     restartServerOnModelUrlChange,
     async close() {
+      desktopUpdater?.stop();
       backendLease.stop();
       await Promise.all([projectServerSupervisor.stopProjectServer(), modelRuntime.stop()]);
       await backendSupervisor.stopAllBackends();

@@ -127,6 +127,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   // Awaited until spawned, not until ready.
   await server.startProjectServer();
   services.windows.watchServerSources();
+  services.desktopUpdater?.start();
 
   // After sleep or a screen lock the relay connection may be stale.
   const wake = () => server.send({ type: 'relay:wake' });

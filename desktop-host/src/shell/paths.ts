@@ -44,3 +44,12 @@ function xdgUserDir(env: NodeJS.ProcessEnv, home: string, name: string): string 
   const path = resolve(value);
   return path === resolve(home) ? null : path;
 }
+
+/** The user's Downloads folder, honouring the XDG user-dirs setting on Linux. */
+export function downloadsDir({ env, platform, home = homeOf(env, platform) }: PlatformPaths): string {
+  if (platform === 'linux') {
+    const configured = xdgUserDir(env, home, 'DOWNLOAD');
+    if (configured) return configured;
+  }
+  return join(home, 'Downloads');
+}

@@ -63,6 +63,8 @@ export interface ServerControlDispatcherOptions {
   backendConnection?: () => BackendConnection;
   /** The user's stored secrets; corvane-server may list and delete them, never read or set one. */
   secrets?: { listSecretNames(): string[]; deleteSecret(name: string): Promise<boolean> };
+  /** Takes the answers to the host's own update safety requests. */
+  updateSafetyCheck?: { handleMessage(message: unknown): boolean };
   log?: (line: string) => void;
 }
 
@@ -236,6 +238,11 @@ export function createServerControlDispatcher(
 
   // Checked in order; the first row that matches handles the message.
   const rows: Row[] = [
+    {
+      // Every answer of this type is the check's, whether a request still waits for it or not.
+      matches: (message) => options.updateSafetyCheck?.handleMessage(message) ?? false,
+      handle: () => undefined,
+    },
     {
       matches: ofType('inference-key:request'),
       handle: (_message, reply) =>
