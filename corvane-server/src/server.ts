@@ -12,6 +12,8 @@ import { createAgentTimelineDomain } from './domains/agent-timeline.js';
 import { createCapabilityDomain } from './domains/capabilities.js';
 import { createConfirmDomain } from './domains/confirm.js';
 import { createCoworkRunEngine } from './domains/cowork-runs.js';
+import { serveUpdateSafety } from './domains/update-safety.js';
+import { createWorkGate } from './domains/work-gate.js';
 import { createDbDomain } from './domains/db.js';
 import { createNotesDomain } from './domains/notes.js';
 import { createPageDomain } from './domains/page.js';
@@ -80,7 +82,9 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     : null;
 
   const push = (event: string, data: unknown) => bridgeRef?.push(event, data);
+  const gate = createWorkGate();
   const coworkRuns = createCoworkRunEngine({
+    gate,
     workspaceDir: options.workspaceDir,
     log: options.log,
     push,
@@ -95,6 +99,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     log: options.log,
   });
   const agentRuns = createAgentRunDomain({
+    gate,
     workspaceDir: options.workspaceDir,
     log: options.log,
     push,
@@ -149,6 +154,9 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   const record: BridgeRecord = { port, agentToken, pid: process.pid, supervisorPid: options.supervisorPid };
   await publishBridgeRecord(options.agentStateDir, record);
 
+  const stopUpdateSafety = control
+    ? serveUpdateSafety({ control, gate, workspaceDir: options.workspaceDir, log: options.log })
+    : null;
   if (control) {
     control.hello();
     if (options.inferenceKeyOverIpc) {
@@ -173,6 +181,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     readyLine: () => `Bridge listening on port ${port} token ${agentToken} renderer ${rendererToken}`,
     stop() {
       stopping ??= (async () => {
+        stopUpdateSafety?.();
         control?.close();
         teamRuns.close();
         coworkRuns.close();

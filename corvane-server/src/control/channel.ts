@@ -47,6 +47,8 @@ export interface ControlChannel {
   hello(): void;
   sessions(): unknown[];
   agents(): unknown[];
+  /** Posts one message to the host. */
+  send(message: ControlMessage): void;
   /** Listens to one message type from the host (terminal output, exits, wake-ups...). */
   on(type: string, listener: (message: ControlMessage) => void): () => void;
   startSession(request: TerminalStartRequest): void;
@@ -137,6 +139,7 @@ export function createControlChannel(port: ControlPort): ControlChannel {
 
   return {
     hello: () => port.post({ type: 'terminal:hello' }),
+    send: (message) => port.post(message),
     sessions: () => sessions,
     agents: () => agents,
     on(type, listener) {

@@ -7,6 +7,7 @@ import type { DomainHandlers } from '../router.js';
 import { mintRunToken, runTokenMatches, runTokenRefused } from '../tokens/run-tokens.js';
 import type { CoworkRunEngine, RunOutcome, RunRequest } from './cowork-runs.js';
 import { argsChecker } from './schema-args.js';
+import type { WorkGate } from './work-gate.js';
 import {
   createSerialQueue,
   optionalString,
@@ -114,6 +115,8 @@ export interface AgentRunDomainOptions {
   log: (line: string) => void;
   push: (event: string, data: unknown) => void;
   coworkRuns: CoworkRunEngine;
+  /** While paused no run is handed out or announced; a resume announces the pending ones. */
+  gate?: WorkGate;
   now?: () => number;
 }
 
@@ -161,27 +164,37 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
     return run;
   }
 
+  // Pending runs with the token each is launched with; one missing after a restart is minted anew.
+  function pendingLaunches(): Promise<RunRequest[]> {
+    return edit((records) => {
+      let write = false;
+      const launches: RunRequest[] = [];
+      for (const run of records) {
+        if (run.status !== 'pending') continue;
+        let token = liveTokens.get(run.runId);
+        if (token === undefined) {
+          const minted = mintRunToken();
+          token = minted.token;
+          run.runTokenSha256 = minted.sha256;
+          liveTokens.set(run.runId, token);
+          write = true;
+        }
+        launches.push(launchOf(run, token));
+      }
+      return { result: launches, write };
+    });
+  }
+  options.gate?.onResume(() => {
+    pendingLaunches().then(
+      (launches) => launches.forEach((launch) => options.push('agent.run.requested', launch)),
+      (error: unknown) => options.log(`could not announce pending agent runs: ${String(error)}`),
+    );
+  });
+
   const handlers: DomainHandlers = {
     'agent.run.pending': async (raw) => {
       args.none(raw);
-      const runs = await edit((records) => {
-        let write = false;
-        const launches: RunRequest[] = [];
-        for (const run of records) {
-          if (run.status !== 'pending') continue;
-          let token = liveTokens.get(run.runId);
-          if (token === undefined) {
-            const minted = mintRunToken();
-            token = minted.token;
-            run.runTokenSha256 = minted.sha256;
-            liveTokens.set(run.runId, token);
-            write = true;
-          }
-          launches.push(launchOf(run, token));
-        }
-        return { result: launches, write };
-      });
-      return { runs };
+      return { runs: options.gate?.paused() ? [] : await pendingLaunches() };
     },
 
     'agent.run.accepted': async (raw) => {
@@ -269,7 +282,8 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
       });
       liveTokens.set(run.runId, minted.token);
       const launch = launchOf(run, minted.token);
-      options.push('agent.run.requested', launch);
+      // A paused server keeps the run pending; the resume announces it.
+      if (!options.gate?.paused()) options.push('agent.run.requested', launch);
       return launch;
     },
   };

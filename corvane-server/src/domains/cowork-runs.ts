@@ -6,6 +6,7 @@ import { isRecord } from '../files/read-json.js';
 import type { DomainHandlers } from '../router.js';
 import { mintRunToken, runTokenMatches, runTokenRefused } from '../tokens/run-tokens.js';
 import { argsChecker } from './schema-args.js';
+import type { WorkGate } from './work-gate.js';
 import {
   coworkRunsFile,
   publicRun,
@@ -189,6 +190,8 @@ export interface CoworkRunEngineOptions {
   push: (event: string, data: unknown) => void;
   /** The longest lease a window may take; tests shorten it to see a lease lapse. */
   maxLeaseMs?: number;
+  /** While paused, claims get nothing and no run is announced; a resume announces the queue. */
+  gate?: WorkGate;
   now?: () => number;
 }
 
@@ -229,6 +232,11 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
   }
 
   const iso = () => new Date(now()).toISOString();
+  const stopAnnouncing = options.gate?.onResume(() => {
+    void edit((books) => {
+      for (const run of books.runs.records) if (run.status === 'queued') books.ready.push(run.runId);
+    }).catch((error: unknown) => options.log(`could not announce queued runs: ${String(error)}`));
+  });
   const leaseOf = (requested: number) => Math.min(requested, maxLeaseMs);
   const held = (run: CoworkRun) =>
     typeof run.leaseHolder === 'string' &&
@@ -255,7 +263,9 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
       if (books.runsChanged) await writeRecordList(runsPath, 'runs', books.runs);
       if (books.tasksChanged) changed('task');
       if (books.runsChanged) changed('run');
-      for (const runId of books.ready) options.push('cowork.run.ready', { runId });
+      if (!options.gate?.paused()) {
+        for (const runId of books.ready) options.push('cowork.run.ready', { runId });
+      }
       scheduleLapse(books.runs.records);
       return result;
     });
@@ -444,6 +454,7 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
     'cowork.run.claim': async (raw) => {
       const input = args.claim(raw);
       return edit(async (books) => {
+        if (options.gate?.paused()) return null;
         const queued = books.runs.records
           .filter(
             (run) => run.status === 'queued' && (input.runId === undefined || run.runId === input.runId),
@@ -632,6 +643,7 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
       return () => settledListeners.delete(listener);
     },
     close() {
+      stopAnnouncing?.();
       closed = true;
       if (lapseTimer) clearTimeout(lapseTimer);
       lapseTimer = null;

@@ -242,10 +242,13 @@ const laterChannelOrder = [
 ];
 // The window's own app channels join between the installer and the repositories as they are built.
 const appChannel = /^(corvane|model|llama):/;
+/** The updater's channels exist from loading on, before the ready sequence. */
+const loadChannels = ['update:getState', 'update:check', 'update:restart'];
 
 /** The terminal manager registers its group in one call; the groups after it keep their order. */
 function expectReadyChannelOrder(order: string[]): void {
-  const seen = order.filter((channel) => !appChannel.test(channel));
+  expect(order.slice(0, loadChannels.length)).toEqual(loadChannels);
+  const seen = order.slice(loadChannels.length).filter((channel) => !appChannel.test(channel));
   expect([...seen.slice(0, terminalChannels.length)].sort()).toEqual([...terminalChannels].sort());
   expect(seen.slice(terminalChannels.length)).toEqual(laterChannelOrder);
 }
@@ -254,7 +257,7 @@ describe('the composition root with the real services', () => {
   it('loads, prepares the process and runs the ready sequence in order', async () => {
     const started = await startHost();
     const { host, env, userData, order } = started;
-    expect(order).toEqual([]);
+    expect(order).toEqual(loadChannels);
     await host.ready;
 
     // Load: the environment exported and cleaned, the launchers first on PATH.
