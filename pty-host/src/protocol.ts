@@ -2,6 +2,8 @@
 // endpoint name, the line framing, every record with its validator, the method table and the limits.
 // Both sides import this module, so the two ends can never disagree on a field or a limit.
 import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { privateSocketPath } from 'corvane-protocol/host';
 
 export const ptyHostProtocolVersion = 1;
@@ -93,8 +95,7 @@ export function ptyHostSocketPath(
   userDataPath: string,
   options: { platform?: NodeJS.Platform; tempDir?: string; env?: NodeJS.ProcessEnv } = {},
 ): string {
-  const digest = createHash('sha256').update(userDataPath, 'utf8').digest('hex').slice(0, 20);
-  const name = `tavik-corvane-pty-${digest}`;
+  const name = socketName(userDataPath);
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return `\\\\.\\pipe\\${name}`;
   return privateSocketPath(`${name}.sock`, {
@@ -103,6 +104,23 @@ export function ptyHostSocketPath(
     platform,
     tmpDir: options.tempDir,
   });
+}
+
+/**
+ * Where builds before the private socket folder listened: the temporary folder. A host started by
+ * such a build may still hold the user's sessions after an update, so the manager looks there too.
+ */
+export function legacyPtyHostSocketPath(
+  userDataPath: string,
+  options: { platform?: NodeJS.Platform; tempDir?: string } = {},
+): string | undefined {
+  if ((options.platform ?? process.platform) === 'win32') return undefined;
+  return join(options.tempDir ?? tmpdir(), `${socketName(userDataPath)}.sock`);
+}
+
+function socketName(userDataPath: string): string {
+  const digest = createHash('sha256').update(userDataPath, 'utf8').digest('hex').slice(0, 20);
+  return `tavik-corvane-pty-${digest}`;
 }
 
 export function transcriptLogName(sessionId: string): string {

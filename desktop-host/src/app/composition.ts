@@ -414,6 +414,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     bundleId: 'ai.tavik.corvane',
     hostEntry: paths.ptyHostEntry(),
     socketPath: paths.ptyHostSocketPath,
+    legacySocketPath: paths.legacyPtyHostSocketPath(),
     stateDir: paths.stateDir(),
     executable: executablePath,
     channels,

@@ -1,7 +1,7 @@
 // The host's path accessors. Each is evaluated on every call, because the user-data folder can
 // still move while the host loads.
 import path from 'node:path';
-import { ptyHostSocketPath } from 'pty-host';
+import { legacyPtyHostSocketPath, ptyHostSocketPath } from 'pty-host';
 
 export interface HostPathsOptions {
   userDataDir: () => string;
@@ -25,6 +25,8 @@ export interface HostPaths {
   toolsDir(): string;
   ptyHostEntry(): string;
   ptyHostSocketPath(): string;
+  /** Where hosts of earlier builds listened; none on Windows, whose pipe name did not change. */
+  legacyPtyHostSocketPath(): string | undefined;
 }
 
 export const workspaceFolderName = 'Tavik Corvane';
@@ -57,5 +59,6 @@ export function createHostPaths(options: HostPathsOptions): HostPaths {
     // May create the socket's private folder, and throws when that folder belongs to another user.
     ptyHostSocketPath: () =>
       ptyHostSocketPath(userData(), { platform, tempDir: options.tmpDir, env: options.env }),
+    legacyPtyHostSocketPath: () => legacyPtyHostSocketPath(userData(), { platform, tempDir: options.tmpDir }),
   };
 }

@@ -432,6 +432,44 @@ describe('finding and starting the PTY host', () => {
     ]);
   }, 60_000);
 
+  it('keeps using the host an earlier build started at its old socket, then starts one at the new', async () => {
+    // An earlier build listened at the old path; an update moved the endpoint.
+    const earlier = newManager({ socketPath });
+    await earlier.start();
+    expect((await earlier.create({ id: 'kept', agentId: 'claude', cwd: dir })).ok).toBe(true);
+    earlier.disconnect();
+
+    const moved = join(dir, 'private', 'pty.sock');
+    mkdirSync(dirname(moved), { mode: 0o700 });
+    const window = memoryChannels();
+    const manager = createTerminalSessionManager({
+      bundleId: 'ai.tavik.corvane',
+      hostEntry,
+      socketPath: moved,
+      legacySocketPath: socketPath,
+      stateDir,
+      channels: window.channels,
+      errorLog: (line) => void errors.push(line),
+    });
+    managers.push(manager);
+    await manager.start();
+    expect(manager.list().map((s) => [s.id, s.exited])).toEqual([['kept', false]]);
+    await manager.write('kept', 'after the update\r');
+    await waitFor(() => dataText(window.broadcasts, 'kept').includes('you said: after the update'), 'echo');
+    expect(hostStarts()).toBe(1);
+    expect(existsSync(moved)).toBe(false);
+
+    // Once the earlier host has ended by itself, the next start brings one up at the new endpoint.
+    await manager.close('kept');
+    manager.disconnect();
+    const earlierPid = manifestPid();
+    await waitFor(() => earlierPid !== undefined && !isProcessAlive(earlierPid), 'the earlier host to end');
+    const later = newManager({ socketPath: moved });
+    await later.start();
+    expect(hostStarts()).toBe(2);
+    expect(existsSync(moved)).toBe(true);
+  }, 60_000);
+
   it('lists the sessions of a host that died while nobody was connected, with their output', async () => {
     const window = memoryChannels();
     const first = newManager({ channels: window.channels });

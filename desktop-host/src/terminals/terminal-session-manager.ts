@@ -85,6 +85,11 @@ export interface TerminalSessionManagerOptions {
   hostEntry: string;
   /** The endpoint, or how to find it; a throw fails that connect with its message, and the next looks again. */
   socketPath: string | (() => string);
+  /**
+   * Where an earlier build's host may still listen with the user's sessions; it is used while it
+   * answers, and a new host starts at `socketPath` once it has gone.
+   */
+  legacySocketPath?: string;
   stateDir: string;
   extendEnv?: ExtendEnvHook;
   extendArgs?: ExtendArgsHook;
@@ -209,6 +214,9 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
   let endpointFound: string | undefined;
   const socketPath = (): string =>
     (endpointFound ??= typeof options.socketPath === 'string' ? options.socketPath : options.socketPath());
+  // The endpoint of the host this manager last reached: the usual one, or an earlier build's.
+  let reachedEndpoint: string | undefined;
+  let legacyLogged = false;
 
   // ------------------------------------------------------------------ events to windows and the tap
 
@@ -478,7 +486,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
   /** A host that died leaves its socket file with nobody listening: the connect is refused at once. */
   const hostGone = async (): Promise<boolean> => {
     try {
-      (await connectToHost(socketPath())).destroy();
+      (await connectToHost(reachedEndpoint ?? socketPath())).destroy();
       return false;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -586,6 +594,22 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
       throw failStart(errorText(error));
     }
     let socket = await connectToHost(endpoint).catch(() => undefined);
+    reachedEndpoint = endpoint;
+    const legacy = options.legacySocketPath;
+    if (!socket && legacy && legacy !== endpoint) {
+      // Connecting checks that the socket is this user's; another user's file there is passed by.
+      socket = await connectToHost(legacy).catch(() => undefined);
+      if (socket) {
+        reachedEndpoint = legacy;
+        if (!legacyLogged) {
+          legacyLogged = true;
+          errorLog(
+            `[pty] keeping the sessions of the PTY host of an earlier version on ${legacy}; ` +
+              `a new host starts on ${endpoint} once that one has ended`,
+          );
+        }
+      }
+    }
     if (!socket) {
       const pid = await readLiveManifestPid(options.stateDir);
       if (pid !== undefined) {
@@ -643,7 +667,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     if (pid === undefined) return;
     // The old host may be another build, so its entry may differ; but a pid that does not serve this
     // socket may since belong to an unrelated process, which must never be sent a signal.
-    const endpoint = socketPath();
+    const endpoint = reachedEndpoint ?? socketPath();
     if (!(await isOurPtyHost(pid, undefined, endpoint))) {
       errorLog(
         `[pty] idle host upgrade skipped: process ${pid} of the manifest is not this socket's PTY host`,
