@@ -1,0 +1,33 @@
+// What the screen hands its panels: the shared state, the derived busy values and the flows.
+import type { ModelApi, ModelCatalog, ModelEntry } from './model-labels.js';
+
+export interface ModelsPanelState {
+  api: ModelApi;
+  developer: boolean;
+  catalog: ModelCatalog | null;
+  /** The active model when it is installed. */
+  defaultId: string | undefined;
+  downloadingId: string | null;
+  progress: { received: number; total: number } | null;
+  percent: number;
+  settingDefaultId: string | null;
+  removingId: string | null;
+  testingId: string | null;
+  openMenuId: string | null;
+  transferBusy: boolean;
+  defaultBusy: boolean;
+  evalBusy: boolean;
+  anyBusy: boolean;
+  ramGB: number;
+  tooBig(entry: ModelEntry): boolean;
+  toggleMenu(id: string): void;
+  closeMenu(): void;
+  refreshCatalog(): Promise<void>;
+  setError(text: string | null): void;
+  installModel(id: string): void;
+  addHubModel(repo: string, file: string): void;
+  setDefaultModel(id: string): void;
+  uninstallModel(entry: ModelEntry): void;
+  removeCustomModel(entry: ModelEntry): void;
+  testModel(id: string): void;
+}
