@@ -17,7 +17,7 @@ import {
 } from './model-labels.js';
 import type { ModelsPanelState } from './panel-state.js';
 import { StatusChip } from './ModelRow.js';
-import { FamilyTag, ProgressBar, Tag, ToolCallingTag } from './tags.js';
+import { DownloadingButton, FamilyTag, RowProgress, Tag, ToolCallingTag } from './tags.js';
 
 // Only the last query of a burst of typing reaches the hub.
 const searchDebounceMs = 300;
@@ -150,11 +150,7 @@ function VariantRow({ state, repo, file }: { state: ModelsPanelState; repo: stri
   ]);
   let action;
   if (downloading) {
-    action = (
-      <Button size="sm" disabled title="Downloading this file">
-        {state.percent > 0 ? `Downloading… ${state.percent}%` : 'Downloading…'}
-      </Button>
-    );
+    action = <DownloadingButton percent={state.percent} title="Downloading this file" />;
   } else if (existing && existing.id === state.defaultId) {
     action = <StatusChip label="Default" />;
   } else if (existing && state.catalog?.installed?.[existing.id]) {
@@ -194,14 +190,7 @@ function VariantRow({ state, repo, file }: { state: ModelsPanelState; repo: stri
           </div>
         ) : null}
         {downloading ? (
-          <div className="ck-models-row__progress">
-            <ProgressBar label={`Downloading ${file.file}`} percent={state.percent} />
-            {state.progress && state.progress.total > 0 ? (
-              <span>
-                {gbText(state.progress.received)} / {gbText(state.progress.total)} GB
-              </span>
-            ) : null}
-          </div>
+          <RowProgress label={`Downloading ${file.file}`} percent={state.percent} progress={state.progress} />
         ) : null}
       </div>
       <div className="ck-models-row__actions">{action}</div>

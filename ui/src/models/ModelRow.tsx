@@ -4,13 +4,12 @@ import { Button } from '../shell/ui-kit/index.js';
 import {
   entryName,
   formatTimestamp,
-  gbText,
   isOnThisMac,
   modelSpecLine,
   type ModelEntry,
   type RuntimePreflight,
 } from './model-labels.js';
-import { ImageInputTag, ProgressBar, Tag, ToolCallingTag } from './tags.js';
+import { DownloadingButton, ImageInputTag, RowProgress, Tag, ToolCallingTag } from './tags.js';
 import type { ModelsPanelState } from './panel-state.js';
 
 export function PreflightTag({ preflight }: { preflight: RuntimePreflight | undefined }) {
@@ -57,11 +56,7 @@ export function StatusChip({ label }: { label: string }) {
 
 function RowAction({ state, entry }: { state: ModelsPanelState; entry: ModelEntry }) {
   if (state.downloadingId === entry.id) {
-    return (
-      <Button size="sm" disabled title="Downloading this model">
-        {state.percent > 0 ? `Downloading… ${state.percent}%` : 'Downloading…'}
-      </Button>
-    );
+    return <DownloadingButton percent={state.percent} title="Downloading this model" />;
   }
   if (state.settingDefaultId === entry.id) {
     return (
@@ -241,14 +236,7 @@ export function ModelRow({ state, entry }: { state: ModelsPanelState; entry: Mod
         {entry.notes ? <p className="ck-models-row__notes">{entry.notes}</p> : null}
         {state.developer && entry.file ? <code className="ck-models-row__file">{entry.file}</code> : null}
         {downloading ? (
-          <div className="ck-models-row__progress">
-            <ProgressBar label={`Downloading ${name}`} percent={state.percent} />
-            {state.progress && state.progress.total > 0 ? (
-              <span>
-                {gbText(state.progress.received)} / {gbText(state.progress.total)} GB
-              </span>
-            ) : null}
-          </div>
+          <RowProgress label={`Downloading ${name}`} percent={state.percent} progress={state.progress} />
         ) : null}
       </div>
       <div className="ck-models-row__actions">

@@ -26,7 +26,7 @@ import {
   type ModelEntry,
 } from './model-labels.js';
 import type { ModelsPanelState } from './panel-state.js';
-import { ProgressBar } from './tags.js';
+import { downloadingLabel, ProgressBar } from './tags.js';
 import './models.css';
 
 export interface ModelsScreenProps {
@@ -91,11 +91,7 @@ function ModelHero({
         <HardwareChip catalog={catalog} />
         {bestFit && state.api.install ? (
           <Button disabled={state.transferBusy} onClick={() => state.installModel(bestFit.id)}>
-            {downloadingBest
-              ? state.percent > 0
-                ? `Downloading… ${state.percent}%`
-                : 'Downloading…'
-              : `Install ${entryName(bestFit)}`}
+            {downloadingBest ? downloadingLabel(state.percent) : `Install ${entryName(bestFit)}`}
           </Button>
         ) : null}
       </div>

@@ -1,6 +1,7 @@
 // The small tags and the progress bar of the Models screen; the tone carries the meaning.
 import type { ReactNode } from 'react';
-import { familyLabel, type RuntimePreflight } from './model-labels.js';
+import { Button } from '../shell/ui-kit/index.js';
+import { familyLabel, gbText, type RuntimePreflight } from './model-labels.js';
 
 export type TagTone = 'positive' | 'warning' | 'failure' | 'neutral';
 
@@ -59,6 +60,39 @@ export function ProgressBar({ label, percent }: { label: string; percent: number
       aria-valuenow={percent}
     >
       <div className="ck-models-progress__fill" style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
+export const downloadingLabel = (percent: number): string =>
+  percent > 0 ? `Downloading… ${percent}%` : 'Downloading…';
+
+export function DownloadingButton({ percent, title }: { percent: number; title: string }) {
+  return (
+    <Button size="sm" disabled title={title}>
+      {downloadingLabel(percent)}
+    </Button>
+  );
+}
+
+/** The progress of a row's own download, under its spec line. */
+export function RowProgress({
+  label,
+  percent,
+  progress,
+}: {
+  label: string;
+  percent: number;
+  progress: { received: number; total: number } | null;
+}) {
+  return (
+    <div className="ck-models-row__progress">
+      <ProgressBar label={label} percent={percent} />
+      {progress && progress.total > 0 ? (
+        <span>
+          {gbText(progress.received)} / {gbText(progress.total)} GB
+        </span>
+      ) : null}
     </div>
   );
 }
