@@ -369,7 +369,7 @@ describe('screens by tab', () => {
     });
     act(() => store.getState().setTab('page:weekly'));
     await booted();
-    expect(screen.getByRole('status').textContent).toBe('Loading custom page…');
+    expect(screen.getByText('Loading custom page…').getAttribute('role')).toBe('status');
     act(() => release());
     expect((await screen.findByTestId('page-host')).textContent).toBe('Weekly Report');
     expect(navButton('Weekly Report')).toBeTruthy();

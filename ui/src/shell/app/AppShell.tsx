@@ -11,6 +11,7 @@ import {
 } from '../navigation/paletteActions.js';
 import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.js';
 import { useUiStore, type UiStoreHook } from '../store/index.js';
+import { UpdateBanner, UpdateChip, UpdateSettingsRow } from '../updates/index.js';
 import { BrandMark, Button, TileLoader } from '../ui-kit/index.js';
 import { AppMenu, type MenuTransport } from './AppMenu.js';
 import { useRunSupervisor } from '../run-supervisor/index.js';
@@ -417,7 +418,7 @@ export function AppShell(props: AppShellProps) {
             developer={developer}
             onToggleDeveloper={actions.toggleDeveloper}
             macAccess={null}
-            updates={null}
+            updates={<UpdateSettingsRow updates={api.updates} store={store} />}
           />
         );
       default:
@@ -482,6 +483,7 @@ export function AppShell(props: AppShellProps) {
           <kbd>⌘K</kbd>
         </button>
         <div className="ck-topbar-end">
+          <UpdateChip updates={api.updates} store={store} />
           <button
             type="button"
             className="ck-cloud-button"
@@ -524,6 +526,7 @@ export function AppShell(props: AppShellProps) {
         />
         <main className="ck-body">
           <div className="ck-banners">
+            <UpdateBanner updates={api.updates} store={store} />
             {mode === 'banner' ? (
               <div className="ck-banner" role="status">
                 <strong>Setup is not finished.</strong>

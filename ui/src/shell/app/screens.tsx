@@ -144,7 +144,14 @@ function placeholder<Key extends ScreenKey>(key: Key): ComponentType<ScreenProps
   const name = screenNames[key];
   function Placeholder(props: ScreenProps[Key]) {
     const detail = key === 'page' ? (props as ScreenProps['page']).page.title : undefined;
-    return <ScreenPlaceholder name={name} detail={detail} />;
+    // Settings is not built yet; its Updates row is, and must stay reachable.
+    const updates = key === 'cloud' ? (props as ScreenProps['cloud']).updates : null;
+    return (
+      <>
+        <ScreenPlaceholder name={name} detail={detail} />
+        {updates}
+      </>
+    );
   }
   Placeholder.displayName = `${name}Placeholder`;
   return Placeholder;

@@ -1,0 +1,3 @@
+export * from './notice.js';
+export * from './useUpdateState.js';
+export * from './UpdateViews.js';
