@@ -1,9 +1,21 @@
 // The real app's window in Chromium: the host's window address, with the app's page and bundle
 // served at the host's own origin, so the page reaches the host the way the real window does.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { bridgeRequest, printedAddress, waitFor, type Profile, type RunningHost } from './host-support.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
+import {
+  bridgeRequest,
+  buildHost,
+  hostFixture,
+  printedAddress,
+  waitFor,
+  type HostFixture,
+  type Profile,
+  type RunningHost,
+} from './host-support.js';
 
 const page = `<!doctype html><html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/__assistant/app.css" /></head>
 <body><div id="root" style="height:100vh"></div><script type="module" src="/__assistant/app.js"></script></body></html>`;
@@ -52,4 +64,38 @@ export async function agentBridge(profile: Profile) {
   const url = `ws://127.0.0.1:${record.port}/?token=${encodeURIComponent(record.agentToken)}`;
   return (type: string, args: unknown = {}) =>
     bridgeRequest(url, type, args) as Promise<Record<string, unknown>>;
+}
+
+/**
+ * A file's suite of real-app tests: the host and app bundle built once, one Chromium, and a host
+ * fixture per test that is cleaned up after it.
+ */
+export function realAppSuite(bundlePrefix: string) {
+  let bundleDir = '';
+  let browser: Browser | undefined;
+  let fixture: HostFixture | undefined;
+  beforeAll(async () => {
+    buildHost();
+    bundleDir = await mkdtemp(join(tmpdir(), bundlePrefix));
+    await buildAppBundle(bundleDir);
+    // The page is handed over at the host's own origin; Chromium would count a fulfilled document
+    // as public and refuse its connection back to the loopback host.
+    browser = await launchTestChromium({ args: ['--disable-features=LocalNetworkAccessChecks'] });
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await fixture?.cleanup();
+    fixture = undefined;
+  });
+  return {
+    fixture(): HostFixture {
+      fixture = hostFixture();
+      return fixture;
+    },
+    open: (host: RunningHost, viewport?: { width: number; height: number }) =>
+      openAssistantWindow(browser!, bundleDir, host, viewport),
+  };
 }

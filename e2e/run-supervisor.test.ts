@@ -1,34 +1,14 @@
 // Server-requested coworker runs end to end in headless Chromium against the real host, PTY host
 // and corvane-server: the window claims a queued run, launches its session, keeps its lease, and the
 // stand-in agent ends it with `corvane done`; after a reload the window takes the live run back.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
-import { agentBridge, openAssistantWindow } from './assistant-window.js';
-import { buildHost, hostFixture, repo, type HostFixture, type Profile } from './host-support.js';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { agentBridge, realAppSuite } from './assistant-window.js';
+import { repo, type Profile } from './host-support.js';
 
-let bundleDir = '';
-let browser: Browser;
-let fixture: HostFixture;
-
-beforeAll(async () => {
-  buildHost();
-  bundleDir = await mkdtemp(join(tmpdir(), 'corvane-runs-bundle-'));
-  await buildAppBundle(bundleDir);
-  browser = await launchTestChromium({ args: ['--disable-features=LocalNetworkAccessChecks'] });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await fixture?.cleanup();
-});
+const app = realAppSuite('corvane-runs-bundle-');
 
 interface StoredRun {
   runId: string;
@@ -50,11 +30,11 @@ async function storedRuns(profile: Profile): Promise<StoredRun[]> {
 const tabs = (page: Page) => page.getByRole('tablist').getByRole('tab');
 
 it('claims, launches and heartbeats a coworker run, ends it with corvane done, and re-adopts a live one after a reload', async () => {
-  fixture = hostFixture();
+  const fixture = app.fixture();
   const profile = fixture.profile();
   profile.env.PATH = [join(repo, 'test-peers', 'agent-clis'), profile.env.PATH].join(delimiter);
   const host = fixture.start(profile);
-  const { page, errors } = await openAssistantWindow(browser, bundleDir, host);
+  const { page, errors } = await app.open(host);
 
   await mkdir(join(profile.workspace, '.corvane'), { recursive: true });
   await writeFile(
@@ -133,13 +113,13 @@ interface StoredAgentRun {
 }
 
 it('adopts a live run after the host was killed, interrupts one whose agent quit meanwhile, and reports an automation run that ended without corvane done', async () => {
-  fixture = hostFixture();
+  const fixture = app.fixture();
   const profile = fixture.profile();
   profile.env.PATH = [join(repo, 'test-peers', 'agent-clis'), profile.env.PATH].join(delimiter);
   // Short leases, so the killed host's leases lapse while it is away.
   profile.env.CORVANE_RUN_LEASE_MAX_MS = '3000';
   const first = fixture.start(profile);
-  const opened = await openAssistantWindow(browser, bundleDir, first);
+  const opened = await app.open(first);
   await mkdir(join(profile.workspace, '.corvane'), { recursive: true });
   await writeFile(
     join(profile.workspace, '.corvane', 'team.json'),
@@ -179,7 +159,7 @@ it('adopts a live run after the host was killed, interrupts one whose agent quit
   await new Promise((resolve) => setTimeout(resolve, 5500));
 
   const second = fixture.start(profile);
-  const { page, errors } = await openAssistantWindow(browser, bundleDir, second);
+  const { page, errors } = await app.open(second);
   call = await agentBridge(profile);
   await expect
     .poll(async () => ((await call('cowork.run.get', { runId: quitting.runId })).run as StoredRun).status, {

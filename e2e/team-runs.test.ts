@@ -1,42 +1,13 @@
 // Plan delegation and team runs from the workstream in headless Chromium, against the real host,
 // PTY host and corvane-server, with stand-in agents that finish through `corvane done`.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
-import { agentBridge, openAssistantWindow } from './assistant-window.js';
-import {
-  buildHost,
-  connectAsWindow,
-  hostFixture,
-  printedAddress,
-  repo,
-  waitFor,
-  type HostFixture,
-  type Profile,
-} from './host-support.js';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { agentBridge, realAppSuite } from './assistant-window.js';
+import { connectAsWindow, printedAddress, repo, waitFor, type Profile } from './host-support.js';
 
-let bundleDir = '';
-let browser: Browser;
-let fixture: HostFixture;
-
-beforeAll(async () => {
-  buildHost();
-  bundleDir = await mkdtemp(join(tmpdir(), 'corvane-team-runs-bundle-'));
-  await buildAppBundle(bundleDir);
-  browser = await launchTestChromium({ args: ['--disable-features=LocalNetworkAccessChecks'] });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await fixture?.cleanup();
-});
+const app = realAppSuite('corvane-team-runs-bundle-');
 
 /** A session whose agent recorded a plan at event 2. */
 async function planSession(profile: Profile, sessionId: string, steps: string[]) {
@@ -104,7 +75,7 @@ interface Task {
 }
 
 it('delegates a plan step, runs a team run two workers at a time with the lead last, and stops another', async () => {
-  fixture = hostFixture();
+  const fixture = app.fixture();
   const profile = fixture.profile();
   profile.env.PATH = [join(repo, 'test-peers', 'agent-clis'), profile.env.PATH].join(delimiter);
   // Workers overlap long enough to count them.
@@ -118,7 +89,7 @@ it('delegates a plan step, runs a team run two workers at a time with the lead l
   await planSession(profile, 'planner-two', ['Draft the notice', 'Send the notice']);
   await team(profile);
 
-  const { page, errors } = await openAssistantWindow(browser, bundleDir, host, { width: 1440, height: 900 });
+  const { page, errors } = await app.open(host, { width: 1440, height: 900 });
   await expect.poll(() => tabs(page).count(), { timeout: 30_000 }).toBe(2);
   const call = await agentBridge(profile);
   const tasks = async () => ((await call('task.list')) as { tasks: Task[] }).tasks;
@@ -147,7 +118,6 @@ it('delegates a plan step, runs a team run two workers at a time with the lead l
     await orchestrate.getByRole('combobox', { name: 'Parallel workers' }).locator('option').allInnerTexts(),
   ).toEqual(['1', '2', '3']);
   await orchestrate.getByRole('combobox', { name: 'Parallel workers' }).selectOption('2');
-  await page.screenshot({ path: join(tmpdir(), 'corvane-team-run-sheet.png') });
   await orchestrate.getByRole('button', { name: 'Launch 3-worker team run' }).click();
   const card = panel.getByRole('region', { name: 'Supervised fan-outs' }).getByRole('article');
   await expect.poll(() => card.innerText(), { timeout: 20_000 }).toContain('3 workers → lead');
@@ -183,7 +153,6 @@ it('delegates a plan step, runs a team run two workers at a time with the lead l
     expect(cardText).toContain(text);
   }
   expect(await panel.getByRole('button', { name: /Orchestrate/ }).count()).toBe(0);
-  await page.screenshot({ path: join(tmpdir(), 'corvane-team-run-card.png') });
 
   // A team run whose workers keep going, stopped from its card.
   panel = await showWorkstream(page, 'planner-two');
