@@ -1,119 +1,26 @@
 // The application in its own window against the real host: the composition root with its real
 // corvane-server and PTY host, the shell's headless Chromium window serving the built UI, and a
 // workspace of the test's own in a temporary home.
-import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appNames, loadHost, type Host } from '../desktop-host/src/app/index.js';
-import { createDesktopShell } from '../desktop-host/src/shell/index.js';
+import { describe, expect, it } from 'vitest';
 import { filesHolding } from '../desktop-host/src/shell/test-support.js';
 import { hostTransportPath } from 'host-api/transport';
 import {
   badge,
-  buildAppSite,
   confirmation,
   current,
-  findChromium,
   nav,
   note,
-  repoRoot,
   writeJson,
   writeWorkspaceFiles,
 } from './app-shell-support.js';
-import { buildHost, killRecorded, waitFor } from './host-support.js';
+import { waitFor } from './host-support.js';
+import { useRealApp, type RealAppOptions } from './real-app.js';
 
-let site = '';
-beforeAll(async () => {
-  buildHost();
-  site = await mkdtemp(join(tmpdir(), 'corvane-app-site-'));
-  await buildAppSite(site);
-  return () => rm(site, { recursive: true, force: true });
-}, 240_000);
-
-const cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-interface RunningApp {
-  host: Host;
-  page: Page;
-  workspace: string;
-  userData: string;
-  pageErrors: Error[];
-  /** Quits the host and its window, as the end of the test would. */
-  quit(): Promise<void>;
-}
-
-/**
- * Loads the host as `npm start` does, in window mode headless, and answers its window's page.
- * `systemOpener` is the script the host finds as the system's opener (xdg-open).
- */
-async function startApp(options: { systemOpener?: string } = {}): Promise<RunningApp> {
-  const root = await mkdtemp(join(tmpdir(), 'corvane-app-host-'));
-  const home = join(root, 'home');
-  const workspace = join(home, 'Documents', 'Tavik Corvane');
-  await writeWorkspaceFiles(workspace);
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(root, 'config') };
-  if (options.systemOpener !== undefined) {
-    const bin = join(root, 'bin');
-    await mkdir(bin);
-    await writeFile(join(bin, 'xdg-open'), options.systemOpener, { mode: 0o755 });
-    env.PATH = `${bin}${delimiter}${env.PATH ?? ''}`;
-  }
-  const lines: string[] = [];
-  const shell = createDesktopShell({
-    name: appNames.development,
-    uiRoot: site,
-    env,
-    argv: [],
-    windowMode: 'headless',
-    chromiumPath: findChromium(),
-    log: (line) => lines.push(line),
-    exitProcess: () => undefined,
-  });
-  const userData = shell.getUserDataDir();
-  cleanups.push(async () => {
-    await rm(root, { recursive: true, force: true });
-  });
-  // The detached PTY host outlives its host by design; the test ends the one it caused.
-  cleanups.push(() => killRecorded(join(userData, 'state', 'pty-host.json'), 'pty-host'));
-  const host = await loadHost({
-    shell,
-    env,
-    argv: ['node', 'main.js'],
-    resourcesRoot: repoRoot,
-    appVersion: '0.0.0-test',
-    homeDir: home,
-    tmpDir: root,
-    processEvents: new EventEmitter(),
-    signals: new EventEmitter() as never,
-    log: (line) => lines.push(line),
-    logError: (line, error) => lines.push(error === undefined ? line : `${line} ${String(error)}`),
-  });
-  let quitting: Promise<void> | null = null;
-  const quit = () =>
-    (quitting ??= (async () => {
-      await host.ready.catch(() => undefined);
-      await host.close();
-      await shell.dispose();
-    })());
-  cleanups.push(quit);
-  await host.ready;
-  const window = await waitFor(() => {
-    const main = host.services.windows.mainWindow();
-    return main?.driven && main.isConnected() ? main : null;
-  }, 'the main window to load and connect');
-  const page = window.driven!.page;
-  const pageErrors: Error[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
-  cleanups.push(() => expect(pageErrors).toEqual([]));
-  await nav(page).waitFor({ timeout: 60_000 });
-  return { host, page, workspace, userData, pageErrors, quit };
-}
+const app = useRealApp();
+const startApp = (options: RealAppOptions = {}) =>
+  app.start({ ...options, prepareWorkspace: options.prepareWorkspace ?? writeWorkspaceFiles });
 
 /** From the next load on, the order in which the page showed the boot overlay and the sidebar. */
 async function recordBootOrder(page: Page): Promise<void> {

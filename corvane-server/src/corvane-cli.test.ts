@@ -242,6 +242,77 @@ describe('the corvane command behind the launcher', () => {
   });
 });
 
+describe('the corvane command for agents', () => {
+  const env = () => ({ CORVANE_AGENT_STATE_DIR: agentStateDir });
+  const events = (frames: Array<Record<string, unknown>>) =>
+    frames.filter((frame) => frame.kind === 'event' && frame.event === 'notify').map((frame) => frame.data);
+
+  it('sends a notification with a title and an optional body', async () => {
+    const client = await bridgeClient();
+    const first = await runHook(`corvane notify "That was me." "This is how I reach you."`, env());
+    const second = await runHook('corvane notify Ping', env());
+    expect([first, second]).toEqual([
+      { code: 0, stdout: 'Notification sent.\n', stderr: '' },
+      { code: 0, stdout: 'Notification sent.\n', stderr: '' },
+    ]);
+    for (let i = 0; i < 200 && events(client.frames).length < 2; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(events(client.frames)).toEqual([
+      expect.objectContaining({ title: 'That was me.', body: 'This is how I reach you.', kind: 'info' }),
+      { notificationId: expect.any(String), title: 'Ping', kind: 'info' },
+    ]);
+  });
+
+  it('adds a note once per dedupe key, quietly with --no-notify', async () => {
+    const client = await bridgeClient();
+    const command = 'corvane note add "Welcome to Corvane" "Day one." --dedupe day-one-welcome --no-notify';
+    expect(await runHook(command, env())).toEqual({
+      code: 0,
+      stdout: 'Note added to the Inbox.\n',
+      stderr: '',
+    });
+    expect(await runHook(command, env())).toEqual({
+      code: 0,
+      stdout: 'A note with this key is already in the Inbox.\n',
+      stderr: '',
+    });
+    expect(await runHook('corvane note add Report "It is ready."', env())).toMatchObject({ code: 0 });
+    const listed = await client.request('notes.list', {});
+    expect((listed.data as { notes: Array<{ title: string }> }).notes.map((note) => note.title)).toEqual([
+      'Welcome to Corvane',
+      'Report',
+    ]);
+    for (let i = 0; i < 200 && events(client.frames).length < 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(events(client.frames)).toEqual([expect.objectContaining({ title: 'Report', tab: 'inbox' })]);
+  });
+
+  it.each([
+    ['corvane notify', 'notify takes a title and an optional body'],
+    ['corvane notify a b c', 'notify takes a title and an optional body'],
+    ['corvane note add OnlyTitle', 'note add takes a title and a body'],
+    ['corvane note add T B --dedupe', '--dedupe needs a key'],
+    ['corvane note add T B --loud', 'unknown option: --loud'],
+    ['corvane note remove T', 'unknown note verb: remove'],
+  ])('refuses `%s` with its usage', async (command, problem) => {
+    const result = await runHook(command, env());
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toContain(`corvane: ${problem}\nusage: corvane notify <title> [body]`);
+  });
+
+  it('says so when corvane-server is not running', async () => {
+    await server!.stop();
+    expect(await runHook('corvane notify Hello', env())).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'corvane: corvane-server is not running\n',
+    });
+  });
+});
+
 describe('semantic appends on the bridge', () => {
   it('need the session token of that very session', async () => {
     const client = await bridgeClient();

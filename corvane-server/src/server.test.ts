@@ -226,6 +226,124 @@ describe('workspace records on the bridge', () => {
   });
 });
 
+describe('notices', () => {
+  const notices = (frames: Array<Record<string, unknown>>) =>
+    frames.filter((frame) => frame.kind === 'event' && frame.event === 'notify').map((frame) => frame.data);
+
+  it('delivers notify.send to every client and to the host under a fresh id', async () => {
+    const { server, host } = await start();
+    const window = await connect(server, server.rendererToken);
+    const agent = await connect(server, server.agentToken);
+    const target = { kind: 'session', id: 's1' };
+    const first = await agent.request('notify.send', {
+      title: 'Done',
+      body: 'All green',
+      tab: 'agent',
+      target,
+    });
+    const second = await agent.request('notify.send', { title: 'Plain' });
+    const ids = [first, second].map((frame) => (frame.data as { notificationId: string }).notificationId);
+    expect(new Set(ids).size).toBe(2);
+    const expected = [
+      { notificationId: ids[0], title: 'Done', body: 'All green', kind: 'info', tab: 'agent', target },
+      { notificationId: ids[1], title: 'Plain', kind: 'info' },
+    ];
+    for (const client of [window, agent]) {
+      await waitForFrame(() => (notices(client.frames).length === 2 ? true : undefined));
+      expect(notices(client.frames)).toEqual(expected);
+    }
+    expect(host.posted.filter((message) => message.type === 'notify')).toEqual(
+      expected.map((ev) => ({ type: 'notify', ev })),
+    );
+  });
+
+  it.each([
+    [{}, 'title'],
+    [{ title: '' }, 'title'],
+    [{ title: 'x', tab: 'nowhere' }, 'tab'],
+    [{ title: 'x', target: { kind: 'session' } }, 'id'],
+    [{ title: 'x', colour: 'red' }, 'additional'],
+  ])('refuses notify.send %j', async (args, word) => {
+    const { server, host } = await start();
+    const client = await connect(server, server.agentToken);
+    const answer = await client.request('notify.send', args);
+    expect(answer).toMatchObject({ ok: false });
+    expect(String(answer.error)).toContain(word);
+    expect(host.posted.some((message) => message.type === 'notify')).toBe(false);
+  });
+
+  it('adds a note once per dedupe key, keeps entries it does not understand, and tells the user unless asked not to', async () => {
+    const stranger = { id: 'x', title: 'From a newer version', status: 'snoozed' };
+    const { server, host, workspaceDir } = await start({
+      '.corvane/inbox.json': { version: 1, notes: [stranger] },
+    });
+    const client = await connect(server, server.agentToken);
+    const quiet = { title: 'Welcome', body: 'Day one', dedupeKey: 'day-one-welcome', notify: false };
+    const [first, again, loud] = await Promise.all([
+      client.request('notes.create', quiet),
+      client.request('notes.create', { ...quiet, body: 'changed' }),
+      client.request('notes.create', { title: 'Report ready' }),
+    ]);
+    expect(first).toMatchObject({
+      ok: true,
+      data: { created: true, note: { title: 'Welcome', status: 'unread' } },
+    });
+    const welcomeId = (first.data as { note: { id: string } }).note.id;
+    expect(again).toMatchObject({
+      ok: true,
+      data: { created: false, note: { id: welcomeId, body: 'Day one' } },
+    });
+    const reportId = (loud.data as { note: { id: string } }).note.id;
+    const file = await readFile(path.join(workspaceDir, '.corvane', 'inbox.json'), 'utf8');
+    expect(file.endsWith('}\n')).toBe(true);
+    const stored = JSON.parse(file) as { version: number; notes: Array<Record<string, unknown>> };
+    expect(stored.version).toBe(1);
+    expect(stored.notes.map((entry) => entry.id)).toEqual(['x', welcomeId, reportId]);
+    expect(stored.notes[0]).toEqual(stranger);
+    expect(stored.notes[1].dedupeKey).toBe('day-one-welcome');
+    expect(host.posted.filter((message) => message.type === 'notify').map((message) => message.ev)).toEqual([
+      expect.objectContaining({
+        title: 'Report ready',
+        tab: 'inbox',
+        target: { kind: 'note', id: reportId },
+      }),
+    ]);
+  });
+
+  it('refuses to add a note to an inbox file it cannot read, and leaves the file alone', async () => {
+    const { server, workspaceDir } = await start({ '.corvane/inbox.json': '{"notes": "oops"}' });
+    const client = await connect(server, server.agentToken);
+    expect(await client.request('notes.create', { title: 'Lost?' })).toMatchObject({ ok: false });
+    expect(await readFile(path.join(workspaceDir, '.corvane', 'inbox.json'), 'utf8')).toBe(
+      '{"notes": "oops"}',
+    );
+  });
+
+  it('sends the badge with the open approvals at start and when that count changes', async () => {
+    const pending = (id: string) => ({
+      id,
+      title: id,
+      status: 'pending',
+      action: { kind: 'none' },
+      source: { kind: 'agent' },
+    });
+    const file = '.corvane/confirmations.json';
+    const { host, workspaceDir } = await start({ [file]: { version: 1, confirmations: [pending('a')] } });
+    const badges = () =>
+      host.posted.filter((message) => message.type === 'badge').map((message) => message.count);
+    await waitForFrame(() => (badges().length === 1 ? true : undefined));
+    const write = (confirmations: unknown[]) =>
+      writeFile(path.join(workspaceDir, file), JSON.stringify({ version: 1, confirmations }));
+    await write([pending('a'), pending('b')]);
+    await waitForFrame(() => (badges().length === 2 ? true : undefined));
+    // The same count again sends nothing new.
+    await write([pending('c'), pending('d')]);
+    await write([]);
+    await waitForFrame(() => (badges().length === 3 ? true : undefined));
+    expect(badges()).toEqual([1, 2, 0]);
+  });
+});
+
 describe('bridge.json and the control channel', () => {
   it('publishes the bridge record privately and retires it on stop', async () => {
     const { server, agentStateDir } = await start();
@@ -253,7 +371,12 @@ describe('bridge.json and the control channel', () => {
 
   it('says hello, asks for the signing key and keeps the session list it is sent', async () => {
     const { server, host } = await start();
-    expect(host.posted).toEqual([{ type: 'terminal:hello' }, { type: 'inference-key:request' }]);
+    await waitForFrame(() => host.posted.find((message) => message.type === 'badge'));
+    expect(host.posted).toEqual([
+      { type: 'terminal:hello' },
+      { type: 'inference-key:request' },
+      { type: 'badge', count: 0 },
+    ]);
     host.deliver({ type: 'terminal:agents', agents: [{ id: 'claude' }] });
     host.deliver({ type: 'terminal:sessions', sessions: [{ id: 's1' }] });
     host.deliver({ type: 'terminal:sessions', sessions: 'not a list' });

@@ -10,12 +10,13 @@ import { createAgentRuntimeDomain } from './domains/agent-runtime.js';
 import { createAgentSessionDomain } from './domains/agent-session.js';
 import { createAgentTimelineDomain } from './domains/agent-timeline.js';
 import { createCapabilityDomain } from './domains/capabilities.js';
-import { createConfirmDomain } from './domains/confirm.js';
+import { createConfirmDomain, pendingConfirmationCount } from './domains/confirm.js';
 import { createCoworkRunEngine } from './domains/cowork-runs.js';
 import { serveUpdateSafety } from './domains/update-safety.js';
 import { createWorkGate } from './domains/work-gate.js';
 import { createDbDomain } from './domains/db.js';
 import { createNotesDomain } from './domains/notes.js';
+import { createNotifyDomain, sendNotice, type NotifyOptions } from './domains/notify.js';
 import { createPageDomain } from './domains/page.js';
 import { createSessionAnnouncementDomain } from './domains/session-announcements.js';
 import { createStatusDomain } from './domains/status.js';
@@ -106,13 +107,22 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     coworkRuns,
   });
 
+  const notices: NotifyOptions = {
+    push,
+    notifyHost: control ? (ev) => control.notify({ ...ev }) : undefined,
+  };
   const router = createRequestRouter({
     knownNames: serverMethodNames,
     domains: [
       createStatusDomain({ port: () => port, control, startedAt }),
       createPageDomain({ workspaceDir: options.workspaceDir }),
       createConfirmDomain({ workspaceDir: options.workspaceDir, log: options.log }),
-      createNotesDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      createNotesDomain({
+        workspaceDir: options.workspaceDir,
+        log: options.log,
+        notify: (notice) => sendNotice(notices, notice),
+      }),
+      createNotifyDomain(notices),
       createDbDomain({ workspaceDir: options.workspaceDir, control, log: options.log }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log }),
@@ -145,9 +155,20 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   });
   port = bridge.port;
   bridgeRef = bridge;
+  // The dock badge shows the approvals still waiting: sent at start and whenever that count changes.
+  let badgeCount: number | null = null;
+  const badge = (count: number) => {
+    if (!control || count === badgeCount) return;
+    badgeCount = count;
+    control.badge(count);
+  };
   const workspaceWatcher = createWorkspaceWatcher({
     workspaceDir: options.workspaceDir,
-    push: (event, data) => bridge.push(event, data),
+    push: (event, data) => {
+      bridge.push(event, data);
+      const pending = (data as { pending?: unknown } | null)?.pending;
+      if (event === 'confirm.changed' && typeof pending === 'number') badge(pending);
+    },
     log: options.log,
   });
 
@@ -159,6 +180,9 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     : null;
   if (control) {
     control.hello();
+    pendingConfirmationCount({ workspaceDir: options.workspaceDir, log: options.log }).then(badge, (error) =>
+      options.log(`could not count the open approvals: ${String(error)}`),
+    );
     if (options.inferenceKeyOverIpc) {
       control
         .inferenceKey()

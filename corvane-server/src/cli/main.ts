@@ -24,6 +24,8 @@ export interface CliIo {
 
 export const usage = [
   'usage: corvane done [--failed] [--message <text>]',
+  '       corvane notify <title> [body]',
+  '       corvane note add <title> <body> [--dedupe <key>] [--no-notify]',
   `       corvane _agent-runtime-event <${runtimeEventKindNames.join('|')}>`,
   '       corvane _agent-turn-completed [--failed]',
 ].join('\n');
@@ -84,6 +86,57 @@ async function done(rest: readonly string[], io: CliIo): Promise<number> {
   return 0;
 }
 
+/** One request of a user-facing subcommand; the answer's line goes to standard output. */
+async function request(
+  io: CliIo,
+  type: string,
+  args: Record<string, unknown>,
+  line: (answer: unknown) => string,
+): Promise<number> {
+  const agentStateDir = io.env.CORVANE_AGENT_STATE_DIR;
+  const address = agentStateDir ? await readBridgeAddress(agentStateDir) : null;
+  if (!address) {
+    io.error(`corvane: ${serverNotRunning}`);
+    return 1;
+  }
+  try {
+    io.print(line(await bridgeRequest(address, type, args)));
+    return 0;
+  } catch (error) {
+    io.error(`corvane: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+function usageError(io: CliIo, problem: string): number {
+  io.error(`corvane: ${problem}`);
+  io.error(usage);
+  return 2;
+}
+
+/** `note add <title> <body> [--dedupe <key>] [--no-notify]`: the arguments, or the problem with them. */
+export function parseNoteAdd(
+  rest: readonly string[],
+): { title: string; body: string; dedupeKey?: string; notify: boolean } | { problem: string } {
+  const words: string[] = [];
+  let dedupeKey: string | undefined;
+  let notify = true;
+  for (let index = 0; index < rest.length; index++) {
+    const arg = rest[index]!;
+    if (arg === '--no-notify') notify = false;
+    else if (arg === '--dedupe') {
+      const key = rest[++index];
+      if (key === undefined || key === '') return { problem: '--dedupe needs a key' };
+      dedupeKey = key;
+    } else if (arg.startsWith('--')) return { problem: `unknown option: ${arg}` };
+    else words.push(arg);
+  }
+  const [title, body] = words;
+  if (words.length !== 2 || !title || body === undefined)
+    return { problem: 'note add takes a title and a body' };
+  return dedupeKey === undefined ? { title, body, notify } : { title, body, dedupeKey, notify };
+}
+
 async function send(request: HookRequest, session: HookSession, io: CliIo): Promise<number> {
   const address = await readBridgeAddress(session.agentStateDir);
   if (!address) {
@@ -111,6 +164,30 @@ function sessionOrFail(io: CliIo): HookSession | null {
 export async function runCorvaneCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'done') return done(rest, io);
+  if (command === 'notify') {
+    const [title, body, ...extra] = rest;
+    if (title === undefined || title === '' || extra.length > 0) {
+      return usageError(io, 'notify takes a title and an optional body');
+    }
+    return request(
+      io,
+      'notify.send',
+      body === undefined ? { title } : { title, body },
+      () => 'Notification sent.',
+    );
+  }
+  if (command === 'note') {
+    const [verb, ...words] = rest;
+    if (verb !== 'add')
+      return usageError(io, verb === undefined ? 'note needs a verb' : `unknown note verb: ${verb}`);
+    const parsed = parseNoteAdd(words);
+    if ('problem' in parsed) return usageError(io, parsed.problem);
+    return request(io, 'notes.create', parsed, (answer) =>
+      (answer as { created?: unknown } | null)?.created === false
+        ? 'A note with this key is already in the Inbox.'
+        : 'Note added to the Inbox.',
+    );
+  }
   if (command === '_agent-runtime-event') {
     const [kind, ...extra] = rest;
     if (kind === undefined || !isRuntimeEventKindName(kind) || extra.length > 0) {

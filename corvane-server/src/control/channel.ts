@@ -56,6 +56,9 @@ export interface ControlChannel {
   resize(id: string, cols: number, rows: number): void;
   rename(id: string, title: string): void;
   closeSession(id: string): void;
+  /** A notice for the desktop (`notify`) and the dock badge count (`badge`); nothing is answered. */
+  notify(ev: Record<string, unknown>): void;
+  badge(count: number): void;
   requestAgents(): Promise<unknown[]>;
   requestSessions(): Promise<unknown[]>;
   requestScrollback(request: ScrollbackRequest): Promise<Record<string, unknown>>;
@@ -153,6 +156,8 @@ export function createControlChannel(port: ControlPort): ControlChannel {
     resize: (id, cols, rows) => port.post({ type: 'terminal:resize', id, cols, rows }),
     rename: (id, title) => port.post({ type: 'terminal:rename', id, title }),
     closeSession: (id) => port.post({ type: 'terminal:close', id }),
+    notify: (ev) => port.post({ type: 'notify', ev }),
+    badge: (count) => port.post({ type: 'badge', count }),
     async requestAgents() {
       const answer = await request('terminal:agents-request', {});
       return (agents = listOf(answer, 'agents') ?? agents);

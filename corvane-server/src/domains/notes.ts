@@ -1,7 +1,14 @@
 // Inbox notes left for the user, kept in `.corvane/inbox.json`.
-import { isRecord } from '../files/read-json.js';
+import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from 'corvane-protocol/host';
+import { isRecord, readJsonFile } from '../files/read-json.js';
+import { stateFileText } from '../files/state-file-text.js';
 import type { DomainHandlers } from '../router.js';
 import { objectArgs, optionalChoice } from './args.js';
+import type { NotifySendArgs } from './notify.js';
+import { argsChecker } from './schema-args.js';
 import { optionalString, readRecordList, workspaceStateFile } from './workspace-store.js';
 
 export const noteStatuses = ['unread', 'read', 'archived'] as const;
@@ -49,6 +56,49 @@ interface NotesStoreOptions {
   log: (line: string) => void;
 }
 
+export interface NotesDomainOptions extends NotesStoreOptions {
+  /** Tells the user of a new note; absent where nobody is told. */
+  notify?(notice: NotifySendArgs): void;
+}
+
+export interface NoteCreateArgs {
+  title: string;
+  body?: string;
+  tags?: string[];
+  pinned?: boolean;
+  /** A note with this key already in the Inbox is answered instead of adding a second one. */
+  dedupeKey?: string;
+  /** False adds the note without a notice. */
+  notify?: boolean;
+}
+
+const checkNoteCreate = argsChecker<NoteCreateArgs>({
+  type: 'object',
+  properties: {
+    title: { type: 'string', minLength: 1 },
+    body: { type: 'string' },
+    tags: { type: 'array', items: { type: 'string' } },
+    pinned: { type: 'boolean' },
+    dedupeKey: { type: 'string', minLength: 1 },
+    notify: { type: 'boolean' },
+  },
+  required: ['title'],
+  additionalProperties: false,
+});
+
+/**
+ * Entries are kept exactly as they are in the file, also those this version does not understand,
+ * so adding a note never drops another. A file that is not a note list is left alone.
+ */
+async function readRawNotes(file: string): Promise<unknown[]> {
+  const value = await readJsonFile(file);
+  if (value === undefined) return [];
+  if (!isRecord(value) || !Array.isArray(value.notes)) {
+    throw new Error(`${file} is not a {version, notes} record; fix or remove it before adding notes`);
+  }
+  return value.notes as unknown[];
+}
+
 function readNotes(options: NotesStoreOptions): Promise<InboxNote[]> {
   return readRecordList(
     workspaceStateFile(options.workspaceDir, notesFile),
@@ -65,8 +115,50 @@ export async function unreadNoteCount(options: NotesStoreOptions): Promise<numbe
   return unreadOf(await readNotes(options));
 }
 
-export function createNotesDomain(options: NotesStoreOptions): DomainHandlers {
+export function createNotesDomain(options: NotesDomainOptions): DomainHandlers {
+  const file = workspaceStateFile(options.workspaceDir, notesFile);
+  // One change of the file at a time, so two notes created together both stay.
+  let writes: Promise<unknown> = Promise.resolve();
+
+  async function create(args: NoteCreateArgs): Promise<{ note: InboxNote; created: boolean }> {
+    const raw = await readRawNotes(file);
+    if (args.dedupeKey !== undefined) {
+      const earlier = raw.find((entry) => isRecord(entry) && entry.dedupeKey === args.dedupeKey);
+      const note = validateNote(earlier);
+      if (note) return { note, created: false };
+    }
+    const note: InboxNote = {
+      id: `note-${randomUUID()}`,
+      title: args.title,
+      body: args.body ?? '',
+      status: 'unread',
+      pinned: args.pinned ?? false,
+      tags: args.tags ?? [],
+      created: new Date().toISOString(),
+      source: 'agent',
+    };
+    const stored = args.dedupeKey === undefined ? note : { ...note, dedupeKey: args.dedupeKey };
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFileAtomic(file, stateFileText({ version: 1, notes: [...raw, stored] }), 0o644);
+    if (args.notify !== false) {
+      options.notify?.({
+        title: note.title,
+        body: note.body || undefined,
+        kind: 'info',
+        tab: 'inbox',
+        target: { kind: 'note', id: note.id },
+      });
+    }
+    return { note, created: true };
+  }
+
   return {
+    'notes.create': (args) => {
+      const checked = checkNoteCreate(args);
+      const result = writes.then(() => create(checked));
+      writes = result.catch(() => undefined);
+      return result;
+    },
     'notes.list': async (args) => {
       const status = optionalChoice(objectArgs(args), 'status', noteStatuses);
       const all = await readNotes(options);

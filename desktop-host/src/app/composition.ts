@@ -2,7 +2,7 @@
 // process, takes the locks, builds every long-lived service once, and hands the ready sequence to
 // the shell. Services that do not exist yet are simply absent from the order.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { backendConnectionNotice } from 'corvane-protocol/host';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -46,6 +46,8 @@ import {
   modelProgressEvent,
   type ModelRuntime,
 } from '../inference/index.js';
+import { NotificationReplayGuard } from 'corvane-protocol';
+import { createServerNotices, type ServerNotices } from '../notices/index.js';
 import { createServerControlDispatcher, createTerminalTap } from '../server/control-channel/index.js';
 import {
   buildServerLaunch,
@@ -88,7 +90,7 @@ import {
   type MainWindowController,
 } from '../window/index.js';
 import { acquireWorkspaceLock, type WorkspaceLock } from '../workspace-lock/index.js';
-import { createHostPaths, type HostPaths } from './paths.js';
+import { appIconFile, createHostPaths, type HostPaths } from './paths.js';
 import { exportWorkspacePaths, prepareProcessEnv } from './process-env.js';
 import { runReadySequence } from './ready.js';
 import { serverTerminalControl } from './server-terminals.js';
@@ -152,6 +154,7 @@ export interface HostServices {
   updateSafetyCheck: UpdateSafetyCheck;
   /** Absent when the update feed setting is not a valid https origin. */
   desktopUpdater: DesktopUpdater | null;
+  notices: ServerNotices;
 }
 
 /** State kept by the composition root, one of each per process. */
@@ -226,6 +229,11 @@ function imageInputState(state: string): 'verified' | 'failed' | 'unknown' {
   return state === 'verified' || state === 'failed' ? state : 'unknown';
 }
 
+/** The path when a file is there, else empty: a notification without an icon is better than none. */
+function existingFile(file: string): string {
+  return existsSync(file) ? file : '';
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
@@ -263,6 +271,10 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     options.logError ??
     ((line: string, error?: unknown) =>
       error === undefined ? console.error(line) : console.error(line, error));
+
+  // One guard for the life of the process, so a notice corvane-server sends again after a restart
+  // is still known.
+  const notificationReplayGuard = new NotificationReplayGuard(256);
 
   // The worktree manager's legacy folder is the user-data folder of this moment, before any switch.
   const worktreeManager = createWorktreeManager({
@@ -499,6 +511,17 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     log,
   });
   const updateSafetyCheck = createUpdateSafetyCheck((message) => send(message));
+  const notices = createServerNotices({
+    guard: notificationReplayGuard,
+    notificationsSupported: () => true,
+    showNotification: (notification) => shell.showNotification(notification),
+    setBadgeCount: (count) => shell.setBadgeCount(count),
+    mainWindowFocused: () => windows.mainWindow()?.isFocused() === true,
+    focusAndNavigate: (tab, target) => windows.focusAndNavigate(tab, target),
+    platform,
+    appIcon: existingFile(appIconFile(options.resourcesRoot)),
+    log: (line) => logError(line),
+  });
   const dispatch = createServerControlDispatcher({
     updateSafetyCheck,
     terminals: serverTerminals,
@@ -508,6 +531,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     warmLocalModel: () => windows.warmLocalModel(),
     backendConnection: () => backendSupervisor.connection(paths.workspaceDir()),
     secrets,
+    notices,
   });
   const projectServerSupervisor = createProjectServerSupervisor({
     launch: async (port) => {
@@ -583,6 +607,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     secrets,
     updateSafetyCheck,
     desktopUpdater: null,
+    notices,
   };
 
   // The host keeps running after a failure in any handler; the log shows it.

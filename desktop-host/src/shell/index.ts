@@ -156,6 +156,11 @@ export interface DesktopShell {
 
   /** A desktop notification; `onClick` runs when the user clicks it. */
   showNotification(options: NotificationOptions): Promise<ShownNotification>;
+  /**
+   * The count on the application's dock icon (macOS). Linux desktops have no dock badge, so there
+   * it sets nothing.
+   */
+  setBadgeCount(count: number): void;
   /** Installs the application menu (null removes it); the window draws the model. */
   setApplicationMenu(template: MenuItemOptions[] | null): void;
   getApplicationMenu(): MenuModelItem[] | null;
@@ -495,6 +500,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     showFolderPicker: (pickerOptions) => dialogs.showFolderPicker(pickerOptions),
     secureStorage: createSecureStorage({ env }),
     showNotification: (notification) => notifier.show(notification),
+    setBadgeCount: () => undefined,
     setApplicationMenu: (template) => menu.set(template),
     getApplicationMenu: () => menu.get(),
     power,

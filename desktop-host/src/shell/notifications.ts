@@ -4,8 +4,14 @@ import { callBus, gvariantString, monitorBus, type BusMonitor } from './desktop-
 export interface NotificationOptions {
   title: string;
   body?: string;
+  /** A line under the title where the platform has one (macOS); the freedesktop service has none. */
+  subtitle?: string;
+  /** A PNG file shown beside the text. */
+  icon?: string;
   /** Runs when the user clicks the notification. */
   onClick?: () => void;
+  /** Runs once when the notification goes away: clicked, dismissed, expired or closed by us. */
+  onClose?: () => void;
 }
 
 export interface ShownNotification {
@@ -30,9 +36,21 @@ const service = {
 export function createNotifier(options: { appName: string; env?: NodeJS.ProcessEnv }): Notifier {
   const env = options.env ?? process.env;
   const clicks = new Map<number, () => void>();
+  const closes = new Map<number, () => void>();
   let monitor: BusMonitor | null = null;
 
-  // Started before the first notification that wants clicks, so that none is missed.
+  const closed = (id: number): void => {
+    const close = closes.get(id);
+    closes.delete(id);
+    clicks.delete(id);
+    try {
+      close?.();
+    } catch (error) {
+      console.error('[corvane] notification close handler failed:', error);
+    }
+  };
+
+  // Started before the first notification that wants clicks or closes, so that none is missed.
   function watch(): void {
     monitor ??= monitorBus({
       bus: 'session',
@@ -50,7 +68,7 @@ export function createNotifier(options: { appName: string; env?: NodeJS.ProcessE
             console.error('[corvane] notification click handler failed:', error);
           }
         } else if (signal.member === 'NotificationClosed') {
-          clicks.delete(id);
+          closed(id);
         }
       },
     });
@@ -59,7 +77,7 @@ export function createNotifier(options: { appName: string; env?: NodeJS.ProcessE
   return {
     async show(notification) {
       if (typeof notification?.title !== 'string') throw new Error('title is invalid');
-      if (notification.onClick) watch();
+      if (notification.onClick || notification.onClose) watch();
       let reply: string;
       try {
         reply = await callBus({
@@ -71,7 +89,7 @@ export function createNotifier(options: { appName: string; env?: NodeJS.ProcessE
           args: [
             gvariantString(options.appName),
             'uint32 0',
-            "''",
+            gvariantString(notification.icon ?? ''),
             gvariantString(notification.title),
             gvariantString(notification.body ?? ''),
             notification.onClick ? "['default', 'Open']" : '@as []',
@@ -85,10 +103,13 @@ export function createNotifier(options: { appName: string; env?: NodeJS.ProcessE
       const id = Number(/uint32 (\d+)/.exec(reply)?.[1]);
       if (!Number.isFinite(id)) throw new Error(notificationsUnavailableMessage);
       if (notification.onClick) clicks.set(id, notification.onClick);
+      if (notification.onClose) closes.set(id, notification.onClose);
       return {
         id,
         async close() {
           clicks.delete(id);
+          // Our own close reports it at once; the service's later signal finds nothing left to run.
+          closed(id);
           await callBus({
             bus: 'session',
             dest: service.dest,
@@ -104,6 +125,7 @@ export function createNotifier(options: { appName: string; env?: NodeJS.ProcessE
       monitor?.stop();
       monitor = null;
       clicks.clear();
+      closes.clear();
     },
   };
 }

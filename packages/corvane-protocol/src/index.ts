@@ -9,3 +9,5 @@ export * from './model-catalog/index.js';
 export * from './tool-semantics/index.js';
 export * from './tool-dispatch/index.js';
 export * from './repetition-detector/index.js';
+export * from './notifications/index.js';
+export * from './tabs/index.js';

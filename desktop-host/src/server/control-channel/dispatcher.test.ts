@@ -72,6 +72,7 @@ function dispatcherWith(
     backend?: () => BackendConnection;
   } = {},
 ) {
+  const notices: Array<[string, unknown]> = [];
   const recorded = recordingTerminals();
   const terminals = options.terminals ?? recorded.terminals;
   const sent: ServerControlMessage[] = [];
@@ -84,9 +85,14 @@ function dispatcherWith(
     inferenceSigningKey: () => key,
     warmLocalModel: options.warm,
     backendConnection: options.backend,
+    notices: {
+      showServerNotification: (notice) => void notices.push(['notify', notice]),
+      setDockBadge: (count) => void notices.push(['badge', count]),
+    },
     log: () => {},
   });
   return {
+    notices,
     calls: recorded.calls,
     sent,
     replies,
@@ -129,6 +135,28 @@ describe('the server control dispatcher', () => {
       { type: 'backend:connection-result', reqId: 'r8', url: null, superuser: null },
       { type: 'backend:connection-result', reqId: 'r9', url: null, superuser: null },
     ]);
+  });
+
+  it('hands notices and badge counts on, and ignores them without their required member', async () => {
+    const host = dispatcherWith();
+    const messages: ServerControlMessage[] = [
+      { type: 'notify', ev: { notificationId: 'n1', title: 'Done', tab: 'agent', kind: 'done' } },
+      { type: 'notify' },
+      { type: 'notify', ev: 'Done' },
+      { type: 'notify', ev: { body: 'no title' } },
+      { type: 'notify', ev: { notificationId: 'n1', clear: true } },
+      { type: 'badge', count: -3 },
+      { type: 'badge', count: '2' },
+      { type: 'badge' },
+    ];
+    for (const message of messages) host.dispatch(message);
+    await settle();
+    expect(host.notices).toEqual([
+      ['notify', { notificationId: 'n1', title: 'Done', tab: 'agent' }],
+      ['notify', { notificationId: 'n1', title: '', clear: true }],
+      ['badge', -3],
+    ]);
+    expect([...host.replies, ...host.sent]).toEqual([]);
   });
 
   it('answers hello with the agents and then the sessions, through send', async () => {

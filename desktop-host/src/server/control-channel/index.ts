@@ -7,6 +7,7 @@ import {
   type BackendConnection,
 } from 'corvane-protocol/host';
 import type { LogChunk, TerminalStateChunk } from 'pty-host';
+import { readServerNotification, type ServerNotification } from '../../notices/index.js';
 import type { ControlReply, ServerControlMessage } from '../supervisor/index.js';
 
 /** What the dispatcher uses of the terminal session manager. */
@@ -59,6 +60,11 @@ export interface ServerControlDispatcherOptions {
   inferenceSigningKey: () => Buffer;
   /** Warms the active local model; absent while there is no model runtime. */
   warmLocalModel?: () => Promise<{ url?: string | null }>;
+  /** Desktop notifications and the dock badge; absent where the host shows none. */
+  notices?: {
+    showServerNotification(notice: ServerNotification): void;
+    setDockBadge(count: number): void;
+  };
   /** The workspace database's address and superuser; nulls while it is down. */
   backendConnection?: () => BackendConnection;
   /** The user's stored secrets; corvane-server may list and delete them, never read or set one. */
@@ -247,6 +253,18 @@ export function createServerControlDispatcher(
       matches: ofType('inference-key:request'),
       handle: (_message, reply) =>
         reply({ type: 'inference-key', key: options.inferenceSigningKey().toString('base64url') }),
+    },
+    {
+      matches: (message) => message.type === 'notify' && readServerNotification(message.ev) !== null,
+      handle(message) {
+        options.notices?.showServerNotification(readServerNotification(message.ev)!);
+      },
+    },
+    {
+      matches: (message) => message.type === 'badge' && typeof message.count === 'number',
+      handle(message) {
+        options.notices?.setDockBadge(message.count as number);
+      },
     },
     {
       // corvane-server uses only the database the host names, never one a caller passes it.

@@ -10,6 +10,7 @@ import {
   type PaletteOperations,
 } from '../navigation/paletteActions.js';
 import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.js';
+import { NotificationToasts } from '../notifications/index.js';
 import { useUiStore, type UiStoreHook } from '../store/index.js';
 import { UpdateBanner, UpdateChip, UpdateSettingsRow } from '../updates/index.js';
 import { BrandMark, Button, TileLoader } from '../ui-kit/index.js';
@@ -555,6 +556,7 @@ export function AppShell(props: AppShellProps) {
           <TileLoader caption="Starting…" />
         </div>
       )}
+      <NotificationToasts bridge={bridge} onJump={navigateTo} />
       <CommandPalette
         open={paletteOpen}
         onClose={closePalette}

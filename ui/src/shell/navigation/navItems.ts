@@ -1,27 +1,10 @@
 // One navigation table drives the sidebar, the palette and the shortcuts, so labels, order and
 // shortcut numbers agree everywhere.
 
-export const navTabIds = [
-  'agent',
-  'browser',
-  'approvals',
-  'inbox',
-  'team',
-  'calendar',
-  'workflows',
-  'capabilities',
-  'connections',
-  'endpoints',
-  'data',
-  'secrets',
-  'models',
-  'custom',
-  'cloud',
-] as const;
+import type { NavTabId, PageTabId, TabId } from 'corvane-protocol';
 
-export type NavTabId = (typeof navTabIds)[number];
-export type PageTabId = `page:${string}`;
-export type TabId = NavTabId | PageTabId;
+export { navTabIds, isTabId } from 'corvane-protocol';
+export type { NavTabId, PageTabId, TabId } from 'corvane-protocol';
 
 export type NavSectionId = 'activity' | 'automate' | 'build' | 'custom';
 export type NavBadge = 'pending' | 'unread';
@@ -123,10 +106,4 @@ export function navigationOrder(pages: readonly NavPage[]): TabId[] {
     ...pages.map((page) => pageTabId(page.id)),
     'cloud',
   ];
-}
-
-export function isTabId(value: unknown): value is TabId {
-  if (typeof value !== 'string') return false;
-  if (value.startsWith('page:')) return value.length > 'page:'.length;
-  return (navTabIds as readonly string[]).includes(value);
 }

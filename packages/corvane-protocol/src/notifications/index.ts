@@ -1,0 +1,5 @@
+export {
+  NotificationReplayGuard,
+  defaultReplayGuardCapacity,
+  replayGuardCapacityMessage,
+} from './replay-guard.js';
