@@ -300,7 +300,8 @@ describe('the corvane command for agents', () => {
     const result = await runHook(command, env());
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
-    expect(result.stderr).toContain(`corvane: ${problem}\nusage: corvane notify <title> [body]`);
+    expect(result.stderr).toContain(`corvane: ${problem}\nusage: corvane `);
+    expect(result.stderr).toContain('corvane note add <title> <body> [--dedupe <key>] [--no-notify]');
   });
 
   it('says so when corvane-server is not running', async () => {

@@ -146,7 +146,13 @@ describe('control messages with the real corvane-server', () => {
     const url = await waitFor(() => host.supervisor.getBridgeUrl(), 'the ready line');
     await waitFor(() => host.outgoing.some((message) => message.type === 'inference-key'), 'the key');
 
-    expect(host.incoming.map((message) => message.type)).toEqual(['terminal:hello', 'inference-key:request']);
+    await waitFor(() => host.incoming.some((message) => message.type === 'badge'), 'the dock badge');
+    expect(host.incoming.map((message) => message.type)).toEqual([
+      'terminal:hello',
+      'inference-key:request',
+      'badge',
+    ]);
+    expect(host.incoming.at(-1)).toEqual({ type: 'badge', count: 0 });
     const key = host.outgoing.find((message) => message.type === 'inference-key')!;
     expect(key).toEqual({ type: 'inference-key', key: host.key.toString('base64url') });
     expect(key.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
