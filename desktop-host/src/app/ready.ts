@@ -5,6 +5,7 @@ import path from 'node:path';
 import { registerSecretIpc } from '../agent-harness/index.js';
 import { registerDroppedFileIpc, dropFolderName } from '../dropped-files/index.js';
 import { migrateBackendData } from '../backend/index.js';
+import { registerOnboardingIpc } from '../onboarding/index.js';
 import { reapOrphanProcesses } from '../reaper/index.js';
 import { adoptSessionWorktrees, registerCodingFeatureIpc, registerRepoIpc } from '../repos/index.js';
 import { sandboxCapabilities } from '../sandbox/index.js';
@@ -100,6 +101,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   registerSecretIpc(channels, services.secrets);
   services.agentInstaller.setInstallerTexts({ productName });
   services.agentInstaller.registerAgentInstallIpc();
+  registerOnboardingIpc({ channels, workspaceDir: paths.workspaceDir });
   services.windows.registerAppIpc();
   registerRepoIpc({
     channels,
