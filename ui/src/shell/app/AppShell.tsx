@@ -10,6 +10,7 @@ import {
   type PaletteOperations,
 } from '../navigation/paletteActions.js';
 import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.js';
+import { DayOneWizard } from '../dayone/index.js';
 import { NotificationToasts } from '../notifications/index.js';
 import { useUiStore, type UiStoreHook } from '../store/index.js';
 import { UpdateBanner, UpdateChip, UpdateSettingsRow } from '../updates/index.js';
@@ -18,6 +19,7 @@ import { AppMenu, type MenuTransport } from './AppMenu.js';
 import { useRunSupervisor } from '../run-supervisor/index.js';
 import { handoffReducer, initialHandoff, launchSlot, type LaunchRequestInput } from './handoff.js';
 import { shellScreens, type ScreenProps, type ScreenSet } from './screens.js';
+import { useWelcomeHandoff } from './welcome.js';
 import {
   chooseAssistantAgent,
   coworkerScheduleSeed,
@@ -29,14 +31,12 @@ import {
   readCloudStatus,
   readCustomPages,
   readNavigation,
-  readOnboarding,
   readPendingNavigation,
   sessionToFocus,
   unreadCount,
   welcomeMode,
   type CalendarSeed,
   type CustomPage,
-  type OnboardingView,
 } from './shellLogic.js';
 import './app.css';
 
@@ -136,8 +136,6 @@ export function AppShell(props: AppShellProps) {
   const [booted, setBooted] = useState(false);
   const [workspaceDir, setWorkspaceDir] = useState('');
   const [freshProfileDir, setFreshProfileDir] = useState<string | null>(null);
-  const [onboarding, setOnboarding] = useState<OnboardingView | null>(null);
-  const [welcomeDeferred, setWelcomeDeferred] = useState(false);
   const [customPages, setCustomPages] = useState<CustomPage[] | null>(null);
   const [pagesRevision, setPagesRevision] = useState(0);
   const [pendingApprovals, setPendingApprovals] = useState(0);
@@ -210,8 +208,15 @@ export function AppShell(props: AppShellProps) {
   const togglePalette = useCallback(() => setPaletteOpen((open) => !open), []);
   const closePalette = useCallback(() => setPaletteOpen(false), []);
   const toggleSidebar = useCallback(() => store.getState().toggleSidebar(), [store]);
-  // Day One arrives with the welcome hand-off; until then running it again has nothing to start.
-  const dayOneLaunch = useCallback(() => undefined, []);
+  const welcome = useWelcomeHandoff({
+    api,
+    workspaceDir,
+    composerAgentId: () => store.getState().agentComposerAgentId,
+    launchAssistant,
+    selectTab,
+  });
+  const { dayOneLaunch: launchDayOne, read: readWelcome } = welcome;
+  const dayOneLaunch = useCallback(() => void launchDayOne(), [launchDayOne]);
 
   // Mounting: test profile, cloud status, workspace folder and bridge, then host navigation and menus.
   useEffect(() => {
@@ -256,13 +261,8 @@ export function AppShell(props: AppShellProps) {
   }, [api, bridge, readCloud, navigateTo, toggleSidebar, takeTerminalSize, dayOneLaunch]);
 
   useEffect(() => {
-    if (workspaceDir === '') return;
-    quietly(
-      () => api.onboarding.get(),
-      (state) => setOnboarding(readOnboarding(state)),
-      () => setOnboarding(null),
-    );
-  }, [api, workspaceDir]);
+    if (workspaceDir !== '') readWelcome();
+  }, [workspaceDir, readWelcome]);
 
   // Everything started on a connection stops with it; counts and pages stay as they were.
   useEffect(() => {
@@ -339,7 +339,7 @@ export function AppShell(props: AppShellProps) {
   };
   const paletteActions = buildPaletteActions({ activeSessionId, developer, sidebarCollapsed }, paletteOps);
   const pages = customPages ?? [];
-  const mode = welcomeMode(booted, onboarding, welcomeDeferred);
+  const mode = welcomeMode(booted, welcome.onboarding, welcome.welcomeDeferred);
   const ready = connected;
   const Assistant = screens.agent;
 
@@ -353,9 +353,16 @@ export function AppShell(props: AppShellProps) {
     closeRequests: handoff.state.closes,
     onClosed: handoff.onClosed,
     sizeClaimRequest: handoff.state.sizeClaim,
-    onLaunchSucceeded: (info) => supervisor?.onLaunchSucceeded(info),
+    // Day One tracking first, then the run supervisor's handling.
+    onLaunchSucceeded: (info) => {
+      welcome.trackLaunch(info);
+      supervisor?.onLaunchSucceeded(info);
+    },
     onLaunchFailed: (info) => supervisor?.onLaunchFailed(info),
-    onSessionExit: (info) => supervisor?.onSessionExit(info),
+    onSessionExit: (info) => {
+      welcome.trackExit(info);
+      supervisor?.onSessionExit(info);
+    },
     activeSessionId,
     onActiveSessionChange: actions.setAgentActiveSessionId,
     composerAgentId,
@@ -532,7 +539,7 @@ export function AppShell(props: AppShellProps) {
               <div className="ck-banner" role="status">
                 <strong>Setup is not finished.</strong>
                 <span>Come back to meet your agent whenever you are ready.</span>
-                <Button size="sm" onClick={() => setWelcomeDeferred(false)}>
+                <Button size="sm" onClick={welcome.resume}>
                   Resume setup
                 </Button>
               </div>
@@ -556,6 +563,16 @@ export function AppShell(props: AppShellProps) {
           <TileLoader caption="Starting…" />
         </div>
       )}
+      {mode === 'wizard' ? (
+        <DayOneWizard
+          api={api}
+          bridge={bridge}
+          connected={connected}
+          onFinish={(agentId) => void welcome.onFinish(agentId)}
+          onSkip={() => void welcome.onSkip()}
+          onOpenSettings={welcome.onOpenSettings}
+        />
+      ) : null}
       <NotificationToasts bridge={bridge} onJump={navigateTo} />
       <CommandPalette
         open={paletteOpen}

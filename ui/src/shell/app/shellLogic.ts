@@ -152,13 +152,19 @@ export function coworkerScheduleSeed(coworker: { id: string; title: string }): C
 
 export interface OnboardingView {
   welcomeStatus: string | null;
+  /** How many Day One launches the state counts; 0 when it says nothing. */
+  dayOneRuns?: number;
 }
 
-/** The `welcome.status` of an onboarding state, when it has one. */
+/** The `welcome.status` and `dayOne.runs` of an onboarding state, when it has them. */
 export function readOnboarding(answer: unknown): OnboardingView | null {
   if (!isRecord(answer)) return null;
-  const welcome = answer.welcome;
-  return { welcomeStatus: isRecord(welcome) && typeof welcome.status === 'string' ? welcome.status : null };
+  const { welcome, dayOne } = answer;
+  const runs = isRecord(dayOne) && isCount(dayOne.runs) ? dayOne.runs : 0;
+  return {
+    welcomeStatus: isRecord(welcome) && typeof welcome.status === 'string' ? welcome.status : null,
+    dayOneRuns: runs,
+  };
 }
 
 /** Which of the welcome overlay and the setup banner is due. */
