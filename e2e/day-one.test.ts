@@ -33,6 +33,7 @@ async function startFresh(prepare?: (workspace: string) => Promise<void>) {
   process.env.PATH = [standins, path].join(delimiter);
   app.cleanups.push(() => (process.env.PATH = path));
   const running = await app.start({
+    onboarded: false,
     pathFirst: () => [standins],
     ...(prepare ? { prepareWorkspace: prepare } : {}),
   });

@@ -1,7 +1,7 @@
 // Real host processes for the end-to-end tests: each runs the built entry in window mode none, in
 // a home and user-data folder of the test's own; a page a host prints is opened in Debian's Chromium.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,8 +44,34 @@ export interface RunningHost {
   exited: Promise<number | null>;
 }
 
+/**
+ * What the host writes once first-run setup is over, so that no setup wizard covers the window of
+ * a test about something else.
+ */
+export function writeOnboarded(workspace: string): void {
+  const at = new Date().toISOString();
+  mkdirSync(join(workspace, '.corvane'), { recursive: true });
+  writeFileSync(
+    join(workspace, '.corvane', 'onboarding.json'),
+    `${JSON.stringify(
+      {
+        version: 1,
+        origin: 'existing',
+        welcome: { status: 'done', completedAt: at },
+        dayOne: { status: 'done', completedAt: at, runs: 0 },
+        events: [],
+      },
+      null,
+      2,
+    )}\n`,
+  );
+}
+
 export interface HostFixture {
-  /** A user-data folder of its own; `home` shares the Documents folder (and so the workspace). */
+  /**
+   * A user-data folder of its own; `home` shares the Documents folder (and so the workspace), which
+   * has been through first-run setup.
+   */
   profile(home?: string): Profile;
   /** `detached` makes the program the leader of a process group of its own, as a terminal's job. */
   start(profile: Profile, args?: string[], command?: string[], options?: { detached?: boolean }): RunningHost;
@@ -84,11 +110,13 @@ export function hostFixture(): HostFixture {
       const configHome = join(root, `config-${++count}`);
       const userData = join(configHome, '@tavik', 'corvane-app');
       userDataDirs.push(userData);
+      const workspace = join(home, 'Documents', 'Tavik Corvane');
+      writeOnboarded(workspace);
       return {
         home,
         configHome,
         userData,
-        workspace: join(home, 'Documents', 'Tavik Corvane'),
+        workspace,
         env: { ...process.env, CORVANE_WINDOW: 'none', HOME: home, XDG_CONFIG_HOME: configHome },
       };
     },

@@ -10,7 +10,7 @@ import { afterEach, beforeAll, expect } from 'vitest';
 import { appNames, loadHost, type Host } from '../desktop-host/src/app/index.js';
 import { createDesktopShell, type DesktopShell } from '../desktop-host/src/shell/index.js';
 import { buildAppSite, findChromium, nav, repoRoot } from './app-shell-support.js';
-import { buildHost, killRecorded, waitFor } from './host-support.js';
+import { buildHost, killRecorded, waitFor, writeOnboarded } from './host-support.js';
 
 export interface RunningApp {
   host: Host;
@@ -38,6 +38,11 @@ export interface RealAppOptions {
   pathFirst?: (root: string) => string[] | Promise<string[]>;
   /** Waits for the sidebar; false for a page that shows something else over it. */
   waitForSidebar?: boolean;
+  /**
+   * A workspace that has been through first-run setup, so no wizard covers the window; false
+   * leaves the onboarding state to the host.
+   */
+  onboarded?: boolean;
 }
 
 /**
@@ -68,6 +73,7 @@ export function useRealApp(): {
     const workspace = join(home, 'Documents', 'Tavik Corvane');
     await mkdir(home, { recursive: true });
     await options.prepareWorkspace?.(workspace, root);
+    if (options.onboarded !== false) writeOnboarded(workspace);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOME: home,
