@@ -1,7 +1,7 @@
 // Real host processes for the end-to-end tests: each runs the built entry in window mode none, in
 // a home and user-data folder of the test's own; a page a host prints is opened in Debian's Chromium.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,10 +68,7 @@ export function writeOnboarded(workspace: string): void {
 }
 
 export interface HostFixture {
-  /**
-   * A user-data folder of its own; `home` shares the Documents folder (and so the workspace), which
-   * has been through first-run setup.
-   */
+  /** A user-data folder of its own; `home` shares the Documents folder (and so the workspace). */
   profile(home?: string): Profile;
   /** `detached` makes the program the leader of a process group of its own, as a terminal's job. */
   start(profile: Profile, args?: string[], command?: string[], options?: { detached?: boolean }): RunningHost;
@@ -111,7 +108,6 @@ export function hostFixture(): HostFixture {
       const userData = join(configHome, '@tavik', 'corvane-app');
       userDataDirs.push(userData);
       const workspace = join(home, 'Documents', 'Tavik Corvane');
-      writeOnboarded(workspace);
       return {
         home,
         configHome,
@@ -121,6 +117,15 @@ export function hostFixture(): HostFixture {
       };
     },
     start(profile, args = [], command = [process.execPath, hostEntry], options = {}) {
+      // A workspace the test did not prepare has been through first-run setup; one that cannot be
+      // made is the host's to report.
+      if (!existsSync(join(profile.workspace, '.corvane', 'onboarding.json'))) {
+        try {
+          writeOnboarded(profile.workspace);
+        } catch {
+          // Left to the host.
+        }
+      }
       const [program, ...rest] = command;
       const child = spawn(program, [...rest, ...args], {
         cwd: repo,
