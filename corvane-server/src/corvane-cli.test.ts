@@ -108,12 +108,14 @@ async function logLines(sessionId: string): Promise<Array<Record<string, unknown
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-async function bridgeClient() {
+/** A client of the server as agents reach it, or as the window does when given its token. */
+async function bridgeClient(windowToken?: string) {
   const record = JSON.parse(await readFile(bridgeRecordPath(agentStateDir), 'utf8')) as {
     port: number;
     agentToken: string;
   };
-  const ws = new WebSocket(`ws://127.0.0.1:${record.port}/?token=${encodeURIComponent(record.agentToken)}`);
+  const token = windowToken ?? record.agentToken;
+  const ws = new WebSocket(`ws://127.0.0.1:${record.port}/?token=${encodeURIComponent(token)}`);
   const frames: Array<Record<string, unknown>> = [];
   ws.on('message', (raw) => frames.push(JSON.parse(raw.toString()) as Record<string, unknown>));
   await new Promise((resolve, reject) => {
@@ -388,7 +390,16 @@ describe('corvane done', () => {
       path.join(workspaceDir, '.corvane', 'team.json'),
       JSON.stringify({ version: 1, coworkers: [{ id: 'writer', agentId: 'claude' }], teams: [] }),
     );
-    const client = await bridgeClient();
+    const client = await bridgeClient(server!.rendererToken);
+    // Agents may queue work but never claim it: that hands out the run's token.
+    const agent = await bridgeClient();
+    expect(
+      await agent.request('cowork.run.claim', { rendererId: 'renderer-t', leaseMs: 90_000 }),
+    ).toMatchObject({
+      ok: false,
+      error: 'cowork.run.claim is served to the window only',
+    });
+    agent.ws.close();
     const queued = (await client.request('cowork.run', { coworkerId: 'writer', prompt: 'Draft it' })) as {
       data: { runId: string };
     };

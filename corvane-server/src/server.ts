@@ -64,6 +64,17 @@ export interface CorvaneServer {
   stop(): Promise<void>;
 }
 
+// The run supervisor's requests: whoever sends them takes or holds a window's leases and tokens.
+const windowOnlyRequests: ReadonlySet<string> = new Set([
+  'cowork.run.claim',
+  'cowork.run.heartbeat',
+  'cowork.run.adopt',
+  'cowork.runs.live',
+  'cowork.run.interrupt',
+  'agent.run.pending',
+  'agent.run.accepted',
+]);
+
 function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -149,6 +160,8 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   const bridge = await startBridgeServer({
     port: options.port,
     tokens: [agentToken, rendererToken],
+    windowTokens: [rendererToken],
+    windowOnly: windowOnlyRequests,
     router,
     log: options.log,
     windowOrigin: options.windowOrigin,

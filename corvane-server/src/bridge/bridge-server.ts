@@ -17,6 +17,10 @@ export interface BridgeServer {
 export interface BridgeServerOptions {
   port: number;
   tokens: readonly string[];
+  /** Of `tokens`, the ones only the window holds; requests in `windowOnly` need one of them. */
+  windowTokens?: readonly string[];
+  /** Requests that hand out or hold run leases: agents may not claim or adopt a window's work. */
+  windowOnly?: ReadonlySet<string>;
   router: RequestRouter;
   log: (line: string) => void;
   /**
@@ -57,6 +61,8 @@ function presentedToken(url: string | undefined): string {
   }
 }
 
+export const windowOnlyMessage = (type: string) => `${type} is served to the window only`;
+
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const httpServer = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain' });
@@ -64,6 +70,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   });
   const wss = new WebSocketServer({ noServer: true });
   const clients = new Set<WebSocket>();
+  const windowClients = new WeakSet<WebSocket>();
 
   httpServer.on('upgrade', (request, socket, head) => {
     // A page elsewhere that learned a token (a custom page, a site in the agent browser) stays out.
@@ -72,11 +79,16 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (!tokenMatches(presentedToken(request.url), options.tokens)) {
+    const presented = presentedToken(request.url);
+    if (!tokenMatches(presented, options.tokens)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws));
+    const fromWindow = tokenMatches(presented, options.windowTokens ?? []);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      if (fromWindow) windowClients.add(ws);
+      wss.emit('connection', ws);
+    });
   });
 
   wss.on('connection', (ws: WebSocket) => {
@@ -95,6 +107,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         return;
       }
       const { id, type, args } = frame.request;
+      if (options.windowOnly?.has(type) && !windowClients.has(ws)) {
+        answer(errorResponse(id, windowOnlyMessage(type)));
+        return;
+      }
       options.router.handle(type, args).then(
         (data) => answer(okResponse(id, data)),
         (error: unknown) => answer(errorResponse(id, error instanceof Error ? error.message : String(error))),

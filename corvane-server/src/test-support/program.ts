@@ -28,6 +28,8 @@ export async function freePort(): Promise<number> {
 export interface RunningServer {
   child: ChildProcess;
   port: number;
+  /** The window's token, from the ready line. */
+  rendererToken: string;
   stderr(): string;
   stop(): Promise<void>;
 }
@@ -53,6 +55,7 @@ export async function startServerProgram(env: Record<string, string>): Promise<R
   return {
     child,
     port,
+    rendererToken: / renderer (\S+)/.exec(stdout)?.[1] ?? '',
     stderr: () => stderr,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
