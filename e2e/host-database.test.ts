@@ -337,6 +337,9 @@ it('quits in order, and the next start has the same credential, the data and the
   expect(listenedOn(workspaceLockPort(profile.workspace))).toBe(false);
 
   const second = await startAndConnect(profile);
+  // The database starts before corvane-server's first ready line and restarts once for its ingress
+  // port; a request in between is rightly told the database is not running yet.
+  await databaseWithIngressPort(profile);
   const again = await databaseRunning(second.window, profile);
   expect(again.superuser).toEqual(status.superuser);
   expect(readFileSync(sealedOf(profile), 'utf8')).toBe(sealed);
