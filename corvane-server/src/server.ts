@@ -15,6 +15,7 @@ import { createCoworkRunEngine } from './domains/cowork-runs.js';
 import { serveUpdateSafety } from './domains/update-safety.js';
 import { createWorkGate } from './domains/work-gate.js';
 import { createDbDomain } from './domains/db.js';
+import { createInferenceTargetDomain } from './domains/inference-targets.js';
 import { createNotesDomain } from './domains/notes.js';
 import { createNotifyDomain, sendNotice, type NotifyOptions } from './domains/notify.js';
 import { createPageDomain } from './domains/page.js';
@@ -147,6 +148,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         sessions: () => control?.sessions() ?? [],
         log: options.log,
       }),
+      createInferenceTargetDomain({ stateDir: options.stateDir }),
       createAgentRuntimeDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentSessionDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentTimelineDomain({

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { modelValuePattern } from 'corvane-protocol';
 
 export type PromptMode = 'arg' | 'flag' | 'inject';
 export type ToolPolicyMode = 'claude' | 'tavik';
@@ -323,7 +324,7 @@ export interface ModelCapabilities {
   effortByModel: Record<string, string[]>;
 }
 
-export const modelValuePattern = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,199}$/;
+export { modelValuePattern };
 
 const probeTimeoutMs = 3000;
 const probeMaxOutputBytes = 5 * 1024 * 1024;

@@ -8,3 +8,4 @@ export * from './session-events/index.js';
 export * from './tokens/index.js';
 export * from './files/index.js';
 export * from './control-messages/index.js';
+export * from './inference-targets/read.js';

@@ -6,6 +6,7 @@ export * from './vocabulary/index.js';
 export * from './canonical-json/index.js';
 export * from './eval/index.js';
 export * from './model-catalog/index.js';
+export * from './inference-targets/index.js';
 export * from './tool-semantics/index.js';
 export * from './tool-dispatch/index.js';
 export * from './repetition-detector/index.js';
