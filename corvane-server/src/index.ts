@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     workspaceDir: requiredEnv('CORVANE_WORKSPACE'),
     agentStateDir: requiredEnv('CORVANE_AGENT_STATE_DIR'),
     stateDir: process.env.CORVANE_STATE_DIR || undefined,
+    userDataDir: process.env.TAVIK_USER_DATA || undefined,
     supervisorPid: process.ppid,
     controlPort: processControlPort(),
     inferenceKeyOverIpc: process.env.CORVANE_INFERENCE_PROXY_IPC === '1',

@@ -19,6 +19,7 @@ import { createInferenceTargetDomain } from './domains/inference-targets.js';
 import { createNotesDomain } from './domains/notes.js';
 import { createNotifyDomain, sendNotice, type NotifyOptions } from './domains/notify.js';
 import { createPageDomain } from './domains/page.js';
+import { createPortsDomain } from './domains/ports.js';
 import { createSessionAnnouncementDomain } from './domains/session-announcements.js';
 import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
@@ -41,6 +42,8 @@ export interface CorvaneServerOptions {
   agentStateDir: string;
   /** The host's state folder: the agent session key and the semantic session logs. */
   stateDir?: string;
+  /** The host's user-data folder, whose repos.json lists the registered repositories. */
+  userDataDir?: string;
   supervisorPid: number;
   /** The host's control channel; null when started without one. */
   controlPort: ControlPort | null;
@@ -135,6 +138,12 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         notify: (notice) => sendNotice(notices, notice),
       }),
       createNotifyDomain(notices),
+      createPortsDomain({
+        workspaceDir: options.workspaceDir,
+        userDataDir: options.userDataDir,
+        stateDir: options.stateDir,
+        supervisorPid: options.supervisorPid,
+      }),
       createDbDomain({ workspaceDir: options.workspaceDir, control, log: options.log }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log }),

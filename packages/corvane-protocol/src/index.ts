@@ -12,3 +12,4 @@ export * from './tool-dispatch/index.js';
 export * from './repetition-detector/index.js';
 export * from './notifications/index.js';
 export * from './tabs/index.js';
+export * from './local-ports/index.js';

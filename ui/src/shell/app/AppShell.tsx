@@ -12,6 +12,7 @@ import {
 import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.js';
 import { DayOneWizard } from '../dayone/index.js';
 import { NotificationToasts } from '../notifications/index.js';
+import { LocalServersChip } from '../servers/index.js';
 import { useUiStore, type UiStoreHook } from '../store/index.js';
 import { UpdateBanner, UpdateChip, UpdateSettingsRow } from '../updates/index.js';
 import { BrandMark, Button, TileLoader } from '../ui-kit/index.js';
@@ -204,6 +205,14 @@ export function AppShell(props: AppShellProps) {
       () => setCloudStatus(null),
     );
   }, [api]);
+
+  const openInBrowser = useCallback(
+    (url: string) => {
+      quietly(() => bridge.request('browse.open', { url }), ignore);
+      selectTab('browser');
+    },
+    [bridge, selectTab],
+  );
 
   const togglePalette = useCallback(() => setPaletteOpen((open) => !open), []);
   const closePalette = useCallback(() => setPaletteOpen(false), []);
@@ -491,6 +500,7 @@ export function AppShell(props: AppShellProps) {
           <kbd>⌘K</kbd>
         </button>
         <div className="ck-topbar-end">
+          <LocalServersChip bridge={bridge} connected={connected} onOpenUrl={openInBrowser} />
           <UpdateChip updates={api.updates} store={store} />
           <button
             type="button"
