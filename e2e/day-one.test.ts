@@ -94,9 +94,14 @@ describe('Day One', () => {
     }, 'the stand-in banner');
     expect(args.at(-1)).toBe(prompt);
 
+    // The session may start before the launch is recorded; both follow the welcome.
     await expect
-      .poll(async () => (await onboarding(running)).events.map((event) => event.name))
-      .toEqual(['welcome.notify.sent', 'welcome.done', 'dayone.launched', 'dayone.session.started']);
+      .poll(async () => (await onboarding(running)).events.map((event) => event.name).sort())
+      .toEqual(['dayone.launched', 'dayone.session.started', 'welcome.done', 'welcome.notify.sent']);
+    expect((await onboarding(running)).events.slice(0, 2).map((event) => event.name)).toEqual([
+      'welcome.notify.sent',
+      'welcome.done',
+    ]);
     expect(await onboarding(running)).toMatchObject({
       origin: 'fresh',
       welcome: { status: 'done', agentId: 'claude' },
