@@ -20,6 +20,7 @@ import { createNotesDomain } from './domains/notes.js';
 import { createNotifyDomain, sendNotice, type NotifyOptions } from './domains/notify.js';
 import { createPageDomain } from './domains/page.js';
 import { createPortsDomain } from './domains/ports.js';
+import { createShortcutsDomain } from './domains/shortcuts.js';
 import { createSessionAnnouncementDomain } from './domains/session-announcements.js';
 import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
@@ -138,6 +139,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         notify: (notice) => sendNotice(notices, notice),
       }),
       createNotifyDomain(notices),
+      createShortcutsDomain(),
       createPortsDomain({
         workspaceDir: options.workspaceDir,
         userDataDir: options.userDataDir,
