@@ -24,6 +24,8 @@ import { createDesktopShell, type DesktopShell, type HostChannels } from '../she
 import { bridgeRequest, isAlive } from '../server/server-test-helpers.js';
 import { startSecretService, until } from '../shell/test-support.js';
 import { acquireWorkspaceLock } from '../workspace-lock/index.js';
+import { readLauncherTarget } from '../launchers/index.js';
+import { nodeVersionAtLeast } from '../toolchain/node-toolchain.js';
 import { ingressRestartNeeded, loadHost, type Host } from './composition.js';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -305,6 +307,26 @@ describe('the composition root with the real services', () => {
     });
     expect(serverEnv).not.toHaveProperty('CORVANE_INFERENCE_PROXY_SIGNING_KEY');
     expect(serverEnv.PATH.split(':')[0]).toBe(path.join(userData, 'corvane-bin'));
+  });
+
+  it('writes the pi launcher for the bundled agent, on the managed Node when the host is older', async () => {
+    const started = await startHost();
+    const launcher = path.join(started.userData, 'corvane-bin', 'pi');
+    const target = readLauncherTarget(launcher);
+    expect(target?.entryPath).toBe(
+      path.join(repoRoot, 'node_modules', '@earendil-works', 'pi-coding-agent', 'dist', 'cli.js'),
+    );
+    expect(target?.executablePath).toBe(
+      nodeVersionAtLeast(process.versions.node)
+        ? process.execPath
+        : path.join(repoRoot, 'vendor', 'node-runtime', 'bin', 'node'),
+    );
+    expect(existsSync(`${launcher}.cmd`)).toBe(true);
+    const version = execFileSync(launcher, ['--version'], {
+      env: { ...started.env, PI_OFFLINE: '1', PI_CODING_AGENT_DIR: path.join(started.root, 'pi-home') },
+      encoding: 'utf8',
+    });
+    expect(version.trim()).toBe('0.80.3');
   });
 
   it('hands stored secrets to corvane-server at its next start, sealed at rest', async () => {

@@ -63,7 +63,7 @@ import {
   stopServicesWithRecovery,
   type ShutdownGuard,
 } from '../shutdown/index.js';
-import { PI_PACKAGE_NAME } from '../session-env/pi-brand.js';
+import { PI_PACKAGE_NAME, resolvedPiPackage } from '../session-env/pi-brand.js';
 import type { DesktopShell, HostChannels } from '../shell/index.js';
 import { createTerminalSessionManager, type TerminalSessionManager } from '../terminals/index.js';
 import { downloadsDir } from '../shell/paths.js';
@@ -82,6 +82,7 @@ import {
   commonToolchainBinDirs,
   createNodeToolchain,
   loginShellPath,
+  nodeVersionAtLeast,
   type NodeToolchain,
 } from '../toolchain/node-toolchain.js';
 import {
@@ -238,13 +239,18 @@ function errorText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-/** The pi coding agent's package folder and its command entry, when the package is present. */
-function localAgent(resourcesRoot: string, packaged: boolean): { entry?: string; assetsDir: string } {
+/**
+ * The pi coding agent's package folder and its command entry. In development the package is a
+ * dependency of corvane-server, wherever the workspaces hoisted it: found as Node would from there.
+ */
+export function localAgent(resourcesRoot: string, packaged: boolean): { entry?: string; assetsDir: string } {
   const server = path.join(resourcesRoot, 'corvane-server');
   if (packaged) {
     return { entry: path.join(server, 'tavik-agent'), assetsDir: path.join(server, 'tavik-agent-assets') };
   }
-  const assetsDir = path.join(server, 'node_modules', ...PI_PACKAGE_NAME.split('/'));
+  const assetsDir =
+    resolvedPiPackage(path.join(server, 'package.json')) ??
+    path.join(server, 'node_modules', ...PI_PACKAGE_NAME.split('/'));
   try {
     const manifest = JSON.parse(readFileSync(path.join(assetsDir, 'package.json'), 'utf8')) as {
       bin?: string | Record<string, string>;
@@ -305,6 +311,8 @@ export async function loadHost(options: HostOptions): Promise<Host> {
       cliEntry: paths.cliEntryPath(),
       agentEntry: agent.entry,
       executablePath,
+      // pi needs a newer Node than the host may run on; the managed one stands in then.
+      agentExecutablePath: nodeVersionAtLeast(process.versions.node) ? executablePath : managed?.node,
       runtime: managed ? { nodePath: managed.node, version: managed.version } : undefined,
     });
   };

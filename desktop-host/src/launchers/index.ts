@@ -382,6 +382,8 @@ export interface CommandLauncherInstall {
   cliEntry: string;
   agentEntry?: string;
   executablePath: string;
+  /** The program `pi` runs on when the application's own Node is too old for it. */
+  agentExecutablePath?: string;
   runtime?: ManagedNodeRuntime;
 }
 
@@ -392,7 +394,7 @@ export function installCommandLaunchers(install: CommandLauncherInstall): string
     mkdirSync(folder, { recursive: true });
     const cliTarget = { executablePath: install.executablePath, entryPath: install.cliEntry };
     const agentTarget = install.agentEntry
-      ? { executablePath: install.executablePath, entryPath: install.agentEntry }
+      ? { executablePath: install.agentExecutablePath ?? install.executablePath, entryPath: install.agentEntry }
       : undefined;
     const mayCli = mayRewriteLauncher(folder, 'corvane', cliTarget);
     const mayAgent = agentTarget ? mayRewriteLauncher(folder, 'pi', agentTarget) : false;

@@ -46,7 +46,7 @@ export function findPiPackageAbove(file: string): string | undefined {
 }
 
 /** The package folder the host's module resolution would load, looked up from `resolveFrom`. */
-function resolvedPiPackage(resolveFrom: string): string | undefined {
+export function resolvedPiPackage(resolveFrom: string): string | undefined {
   // Walking the lookup folders, rather than resolving a file, does not depend on what the
   // package's `exports` let a caller import.
   for (const folder of createRequire(resolveFrom).resolve.paths(PI_PACKAGE_NAME) ?? []) {

@@ -1,7 +1,18 @@
-import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   chooseNodeToolchain,
   commonToolchainBinDirs,
@@ -14,6 +25,19 @@ import {
   nodeVersionAtLeast,
   type FindExecutable,
 } from './node-toolchain.js';
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const pinned = JSON.parse(
+  readFileSync(join(repoRoot, 'scripts', 'node-runtime', 'package.json'), 'utf8'),
+) as {
+  dependencies: Record<string, string>;
+  optionalDependencies: Record<string, string>;
+};
+
+// The build assembles the runtime; it does nothing when the pinned one is already in place.
+beforeAll(() => {
+  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build-node-runtime.mjs')], { stdio: 'inherit' });
+}, 240_000);
 
 let dir: string;
 beforeEach(() => {
@@ -186,7 +210,11 @@ describe('the chosen toolchain', () => {
       join(root, 'bin'),
       systemBin,
     ]);
-    expect(toolchain.toolchainEnv({ HOME: '/h' })).toEqual({ HOME: '/h', PATH: toolchain.toolchainPath() });
+    expect(toolchain.toolchainEnv({ HOME: '/h' })).toEqual({
+      HOME: '/h',
+      PATH: toolchain.toolchainPath(),
+      npm_config_nodedir: root,
+    });
   });
 
   test('this machine in development: its Node 20 is used with the below-baseline reason', () => {
@@ -203,6 +231,35 @@ describe('the chosen toolchain', () => {
     expect(toolchain.status.reason).toBe(
       `Tavik Corvane's managed Node is unavailable. System Node v${process.versions.node} is being used even though it is below the automatic compatibility baseline (v22.19.0+).`,
     );
+  });
+
+  test('this machine with the runtime the build assembles: the pinned Node 22 and its npm', () => {
+    const toolchain = createNodeToolchain({
+      productName: 'Tavik Corvane',
+      devRoot: repoRoot,
+      userDataDir: dir,
+      installedBuild: false,
+      discoveryPath: process.env.PATH ?? '',
+      findExecutable: findOnPath,
+    });
+    expect(toolchain.status.reason).toBe(
+      `System Node v${process.versions.node} is below the automatic compatibility baseline (v22.19.0+), so Tavik Corvane's managed Node is being used.`,
+    );
+    const managed = toolchain.managedNode()!;
+    expect(managed.node).toBe(join(repoRoot, 'vendor', 'node-runtime', 'bin', 'node'));
+    const env = toolchain.toolchainEnv({ HOME: dir });
+    expect(env.npm_config_nodedir).toBe(join(repoRoot, 'vendor', 'node-runtime'));
+    const run = (program: string) => execFileSync(program, ['--version'], { env, encoding: 'utf8' }).trim();
+    expect(run(managed.node)).toBe(`v${pinned.optionalDependencies[`node-linux-${process.arch}`]}`);
+    // npm runs on its sibling node, even with Node 20 first on PATH.
+    expect(run(managed.npm)).toBe(pinned.dependencies.npm);
+    expect(
+      execFileSync(managed.npm, ['exec', '--', 'node', '--version'], {
+        env,
+        cwd: dir,
+        encoding: 'utf8',
+      }).trim(),
+    ).toMatch(/^v22\./);
   });
 
   test('an installed build with a broken runtime stops with its message', () => {

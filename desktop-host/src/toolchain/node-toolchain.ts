@@ -415,6 +415,11 @@ export function createNodeToolchain(options: NodeToolchainOptions): NodeToolchai
     activeNode: () => active,
     managedNode: () => managedRuntime,
     toolchainPath,
-    toolchainEnv: (env = process.env) => ({ ...env, PATH: toolchainPath() }),
+    toolchainEnv: (env = process.env) => ({
+      ...env,
+      PATH: toolchainPath(),
+      // Native modules of agent installs build against the managed Node's own headers, offline.
+      ...(active?.source === 'managed' && managedRuntime ? { npm_config_nodedir: managedRuntime.root } : {}),
+    }),
   };
 }
