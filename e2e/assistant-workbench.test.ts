@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import { readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import {
   hostFixture,
   printedAddress,
   repo,
+  sessionProcess,
   waitFor,
   type HostFixture,
   type RunningHost,
@@ -467,7 +469,15 @@ it('installs a missing agent from the install prompt and starts it', async () =>
       `.ck-wb-pane[data-session-id="${await tabs(page).first().getAttribute('data-session-id')}"]`,
     );
     await expect.poll(() => pane.innerText(), { timeout: 30_000 }).toContain('codex stand-in ready');
-    expect(await readFile(join(profile.home, 'npm-global', 'bin', 'codex'), 'utf8')).toContain('runStandin');
+    // The managed npm installed it into the app's own prefix, and it runs on the pinned Node.
+    expect(await readFile(join(profile.userData, 'npm-global', 'bin', 'codex'), 'utf8')).toContain(
+      'runStandin',
+    );
+    const sessionId = (await tabs(page).first().getAttribute('data-session-id'))!;
+    const codexProcess = await waitFor(() => sessionProcess(sessionId, 'codex'), 'the codex process');
+    expect(readlinkSync(`/proc/${codexProcess.pid}/exe`)).toBe(
+      join(repo, 'vendor', 'node-runtime', 'bin', 'node'),
+    );
     expect(errors).toEqual([]);
     await page.context().close();
   } finally {

@@ -1,7 +1,15 @@
 // Real host processes for the end-to-end tests: each runs the built entry in window mode none, in
 // a home and user-data folder of the test's own; a page a host prints is opened in Debian's Chromium.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -189,6 +197,25 @@ export function environmentOf(pid: number): Record<string, string> {
       .filter(Boolean)
       .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
   );
+}
+
+/** A running process of an agent session whose command line has an argument ending in `entry`. */
+export function sessionProcess(
+  sessionId: string,
+  entry: string,
+): { pid: number; args: string[] } | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (!args.some((arg) => arg.endsWith(entry))) continue;
+      if (environmentOf(Number(name)).TAVIK_AGENT_SESSION_ID === sessionId)
+        return { pid: Number(name), args };
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return undefined;
 }
 
 /** Kills the process a state file names, when it is still the program the file belongs to. */

@@ -394,7 +394,10 @@ export function installCommandLaunchers(install: CommandLauncherInstall): string
     mkdirSync(folder, { recursive: true });
     const cliTarget = { executablePath: install.executablePath, entryPath: install.cliEntry };
     const agentTarget = install.agentEntry
-      ? { executablePath: install.agentExecutablePath ?? install.executablePath, entryPath: install.agentEntry }
+      ? {
+          executablePath: install.agentExecutablePath ?? install.executablePath,
+          entryPath: install.agentEntry,
+        }
       : undefined;
     const mayCli = mayRewriteLauncher(folder, 'corvane', cliTarget);
     const mayAgent = agentTarget ? mayRewriteLauncher(folder, 'pi', agentTarget) : false;
