@@ -41,6 +41,8 @@ afterEach(async () => {
   await fixture?.cleanup();
   await hub?.close();
   files?.remove();
+  hub = undefined;
+  files = undefined;
 });
 
 const hubRepo = 'unsloth/Granite-4-GGUF';
@@ -253,3 +255,91 @@ it('installs, tests, resizes, finds a hub file, sets the default and removes mod
   expect(await screen.getByRole('alert').count()).toBe(0);
   expect(errors).toEqual([]);
 }, 300_000);
+
+it('registers, edits and removes endpoints, keeping a refused edit in the editor', async () => {
+  fixture = hostFixture();
+  const profile = fixture.profile();
+  const host = fixture.start(profile);
+  const { page, errors } = await openAssistantWindow(browser, bundleDir, host, { width: 1440, height: 900 });
+  await page.getByRole('button', { name: 'Local model' }).first().click();
+  const screen = page.getByRole('region', { name: 'Local model' });
+  await screen.getByRole('tab', { name: 'Your endpoints' }).click();
+  await expect
+    .poll(() => screen.getByText('No endpoints yet. Everything runs on this Mac.').count(), {
+      timeout: 30_000,
+    })
+    .toBe(1);
+
+  // Your own server over plain HTTP, after the consent.
+  await screen.getByRole('button', { name: 'Add an OpenAI-compatible endpoint' }).click();
+  const adding = screen.getByRole('region', { name: 'Add an endpoint' });
+  await adding.getByLabel('OpenAI-compatible base URL').fill('http://127.0.0.1:8123/v1');
+  await adding.getByRole('button', { name: 'Review & connect' }).click();
+  expect(await dialog(page).innerText()).toContain(
+    'Corvane will send model-visible goals, context, and tool results directly to http://127.0.0.1:8123/v1.',
+  );
+  await dialog(page).getByRole('button', { name: 'Connect target' }).click();
+  const own = row(screen, 'My inference server');
+  await expect.poll(() => own.count(), { timeout: 10_000 }).toBe(1);
+  expect(await adding.count()).toBe(0);
+  for (const text of [
+    'not tested',
+    'no key needed',
+    "only when you're here",
+    '250,000',
+    'tokens / UTC day',
+  ]) {
+    expect(await own.getByText(text, { exact: true }).count(), text).toBe(1);
+  }
+
+  // A remote endpoint over http is refused; the editor keeps the edits. Over https it is saved.
+  await screen.getByRole('button', { name: 'Add Kimi K3' }).click();
+  const kimi = screen.getByRole('region', { name: 'Add an endpoint' });
+  expect(await kimi.getByLabel('Allow plain HTTP').isDisabled()).toBe(true);
+  await kimi.getByLabel('OpenAI-compatible base URL').fill('http://api.example.test/v1');
+  await kimi.getByRole('button', { name: 'Review & connect' }).click();
+  await dialog(page).getByRole('button', { name: 'Connect target' }).click();
+  await expect
+    .poll(() => screen.getByRole('alert').innerText(), { timeout: 10_000 })
+    .toBe('a remote inference target needs an https address');
+  expect(await kimi.getByLabel('OpenAI-compatible base URL').inputValue()).toBe('http://api.example.test/v1');
+  await kimi.getByLabel('OpenAI-compatible base URL').fill('https://api.example.test/v1');
+  await kimi.getByRole('button', { name: 'Review & connect' }).click();
+  await dialog(page).getByRole('button', { name: 'Connect target' }).click();
+  const remote = row(screen, 'Kimi K3');
+  await expect.poll(() => remote.count(), { timeout: 10_000 }).toBe(1);
+  expect(await remote.getByText('key missing · MOONSHOT_API_KEY').count()).toBe(1);
+  expect(await remote.getByRole('button', { name: 'Test it' }).isDisabled()).toBe(true);
+
+  // Removing the endpoint open in the editor closes the editor.
+  await own.getByRole('button', { name: 'Edit' }).click();
+  await expect.poll(() => screen.getByRole('region', { name: 'Edit endpoint' }).count()).toBe(1);
+  await own.getByRole('button', { name: 'Remove' }).click();
+  expect(await dialog(page).innerText()).toContain(
+    'This removes only the inference target and its compatibility evidence. It does not delete the keychain secret or provider account.',
+  );
+  await dialog(page).getByRole('button', { name: 'Remove target' }).click();
+  await expect.poll(() => own.count(), { timeout: 10_000 }).toBe(0);
+  expect(await screen.getByRole('region', { name: 'Edit endpoint' }).count()).toBe(0);
+  expect(await remote.count()).toBe(1);
+
+  // The editor's own rules: Kimi K3 compatibility needs reasoning, a known id edits that endpoint, and
+  // unticking automations keeps the limits.
+  await screen.getByRole('button', { name: 'Add an OpenAI-compatible endpoint' }).click();
+  const draft = screen.getByRole('region', { name: 'Add an endpoint' });
+  const effort = draft.getByLabel('Reasoning effort');
+  expect(await effort.inputValue()).toBe('off');
+  await draft.getByLabel('Compatibility').selectOption('kimi-k3');
+  expect(await effort.inputValue()).toBe('max');
+  expect(await effort.locator('option[value="off"]').isDisabled()).toBe(true);
+  await draft.getByLabel('Where it runs').selectOption('remote');
+  expect(await draft.getByLabel('Allow plain HTTP').isChecked()).toBe(false);
+  await draft.getByLabel('Let automations use this endpoint').check();
+  await draft.getByLabel('Let automations use this endpoint').uncheck();
+  expect(await draft.getByText('Spending limit for unattended runs').count()).toBe(1);
+  await draft.getByLabel('ID', { exact: true }).fill('kimi-k3');
+  await expect.poll(() => screen.getByRole('region', { name: 'Edit endpoint' }).count()).toBe(1);
+  await screen.getByRole('region', { name: 'Edit endpoint' }).getByRole('button', { name: 'Cancel' }).click();
+  expect(await screen.getByRole('region', { name: 'Edit endpoint' }).count()).toBe(0);
+  expect(errors).toEqual([]);
+}, 180_000);

@@ -6,6 +6,7 @@ import { ipcErrorText, type CorvaneApi } from 'host-api';
 import type { BridgeClient } from '../shell/bridge/index.js';
 import { useConfirm } from '../shell/confirm/index.js';
 import { Button } from '../shell/ui-kit/index.js';
+import { EndpointsPanel, useEndpoints } from './EndpointsPanel.js';
 import { ContextWindowPanel, useContextWindow, type ContextWindowState } from './ContextWindowPanel.js';
 import { HubSearchPanel, useHubSearch, type HubSearchState } from './HubSearchPanel.js';
 import { ModelRow } from './ModelRow.js';
@@ -214,7 +215,12 @@ function NotBuiltPanel({ name }: { name: string }) {
   return <p className="ck-models-note">The {name} section is not built yet.</p>;
 }
 
-export function ModelsScreen({ developer, host }: ModelsScreenProps & { host: Partial<CorvaneApi> | null }) {
+export function ModelsScreen({
+  developer,
+  bridge,
+  ready,
+  host,
+}: ModelsScreenProps & { host: Partial<CorvaneApi> | null }) {
   const confirm = useConfirm();
   const api = useMemo<ModelApi | null>(() => getModelApi(host), [host]);
   const unavailable = !api || typeof api.catalog !== 'function';
@@ -411,6 +417,7 @@ export function ModelsScreen({ developer, host }: ModelsScreenProps & { host: Pa
 
   const context = useContextWindow(state);
   const hub = useHubSearch(state.api);
+  const endpoints = useEndpoints(bridge, ready, confirm);
 
   if (unavailable) {
     return (
@@ -427,7 +434,7 @@ export function ModelsScreen({ developer, host }: ModelsScreenProps & { host: Pa
 
   const panels: Record<SubTab, ReactNode> = {
     models: <ModelsPanel state={state} loading={loading} error={error} context={context} hub={hub} />,
-    endpoints: <NotBuiltPanel name="Your endpoints" />,
+    endpoints: <EndpointsPanel state={endpoints} ready={ready} developer={developer} />,
     evidence: <NotBuiltPanel name="Benchmarks" />,
   };
   return (
