@@ -1,30 +1,10 @@
 // The records the "Your endpoints" tab starts a new endpoint from.
+import type { AutomationBudget, InferenceTarget } from 'corvane-protocol';
 
-export interface AutomationBudget {
-  maxTokensPerTask: number;
-  maxCostUsdPerTask: number;
-  maxTokensPerDay: number;
-  maxCostUsdPerDay: number;
-  inputUsdPerMillionTokens: number;
-  outputUsdPerMillionTokens: number;
-}
+export type { AutomationBudget };
 
-/** A target as the tab edits it; list replies add `secretAvailable` and `preflight`. */
-export interface EditedTarget {
-  id: string;
-  label: string;
-  transport: 'remote' | 'self-hosted';
-  baseUrl: string;
-  model: string;
-  secretName?: string;
-  compatibility: 'standard' | 'kimi-k3';
-  contextWindow: number;
-  maxTokens: number;
-  reasoningEffort: 'off' | 'low' | 'high' | 'max';
-  allowAutomation: boolean;
-  automationBudget?: AutomationBudget;
-  allowInsecureHttp: boolean;
-}
+/** A target as the tab edits it: the stored record without the server's stamps. */
+export type EditedTarget = Omit<InferenceTarget, 'version' | 'createdAt' | 'updatedAt'>;
 
 export interface TargetPreflight {
   status?: string;
