@@ -184,7 +184,8 @@ export function hostFixture(): HostFixture {
       }
       // The detached PTY host outlives its host by design; the test ends the ones it caused.
       for (const userData of userDataDirs) killRecorded(join(userData, 'state', 'pty-host.json'), 'pty-host');
-      rmSync(root, { recursive: true, force: true });
+      // A process killed a moment ago may still be writing its last file into the tree.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
