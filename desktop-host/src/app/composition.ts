@@ -39,6 +39,7 @@ import {
   type WorktreeManager,
 } from '../repos/index.js';
 import { transformLaunch } from '../sandbox/index.js';
+import { createFreshProfile, resolveFreshProfile, type FreshProfile } from '../fresh-profile/index.js';
 import {
   createModelRuntime,
   findLlamaEngine,
@@ -291,9 +292,40 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   // Application identity.
   shell.setName(packaged ? appNames.packaged : appNames.development);
 
+  // A fresh test profile takes the user-data folder and the workspace before anything reads them.
+  let freshProfile: FreshProfile | null = null;
+  try {
+    freshProfile = resolveFreshProfile(env, packaged, {
+      home,
+      platform,
+      configDir: env.XDG_CONFIG_HOME || path.join(home, '.config'),
+    });
+    if (freshProfile) createFreshProfile(freshProfile);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    logError(`[corvane] ${message}`);
+    await shell.whenReady();
+    await shell
+      .showMessageBox({
+        type: 'error',
+        title: 'Corvane fresh profile refused',
+        message: `${message}\n\nYour operating Corvane was not touched.`,
+        buttons: ['OK'],
+      })
+      .catch(() => undefined);
+    shell.exit(1);
+    throw error;
+  }
+  if (freshProfile) {
+    shell.setUserDataDir(freshProfile.userDataDir);
+    shell.setSessionDataDir(freshProfile.userDataDir);
+    log(`[corvane] fresh profile: ${freshProfile.root}`);
+  }
+
   const paths = createHostPaths({
     userDataDir: () => shell.getUserDataDir(),
     documentsDir: () => shell.getDocumentsDir(),
+    workspaceDir: freshProfile?.workspaceDir,
     resourcesRoot: options.resourcesRoot,
     packaged,
     platform,
@@ -504,6 +536,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   const serverTerminals = serverTerminalControl(terminalSessionManager, worktreeManager);
   let restartServer: () => void = () => {};
   const windows = createMainWindowController({
+    freshProfileRoot: () => freshProfile?.root ?? null,
     shell,
     channels,
     development: !packaged,
@@ -532,6 +565,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   });
   const dispatch = createServerControlDispatcher({
     updateSafetyCheck,
+    freshProfile: () => freshProfile !== null,
     terminals: serverTerminals,
     workspaceDir: paths.workspaceDir,
     send: (message) => send(message),

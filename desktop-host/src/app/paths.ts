@@ -6,6 +6,8 @@ import { legacyPtyHostSocketPath, ptyHostSocketPath } from 'pty-host';
 export interface HostPathsOptions {
   userDataDir: () => string;
   documentsDir: () => string;
+  /** The workspace of a fresh test profile, in place of the one in Documents. */
+  workspaceDir?: string;
   /** packaged: the application's resources folder; development: the folder above the application folder. */
   resourcesRoot: string;
   packaged: boolean;
@@ -41,7 +43,7 @@ export function createHostPaths(options: HostPathsOptions): HostPaths {
   const root = options.resourcesRoot;
   const userData = options.userDataDir;
   return {
-    workspaceDir: () => path.join(options.documentsDir(), workspaceFolderName),
+    workspaceDir: () => options.workspaceDir ?? path.join(options.documentsDir(), workspaceFolderName),
     stateDir: () => path.join(userData(), 'state'),
     agentStateDir: () => path.join(userData(), 'agent-state'),
     backendDataDir: () => path.join(userData(), 'backend', 'pb_data'),

@@ -69,6 +69,8 @@ export interface ServerControlDispatcherOptions {
   backendConnection?: () => BackendConnection;
   /** The user's stored secrets; corvane-server may list and delete them, never read or set one. */
   secrets?: { listSecretNames(): string[]; deleteSecret(name: string): Promise<boolean> };
+  /** True under a fresh test profile, which has no workspace sync. */
+  freshProfile?: () => boolean;
   /** Takes the answers to the host's own update safety requests. */
   updateSafetyCheck?: { handleMessage(message: unknown): boolean };
   log?: (line: string) => void;
@@ -291,6 +293,13 @@ export function createServerControlDispatcher(
           await secretResult(message, async () => ({ deleted: await secretsStore().deleteSecret(name) })),
         );
       },
+    },
+    {
+      // A fresh test profile has no sync engine: what corvane-server relays for it is dropped.
+      matches: (message) =>
+        (options.freshProfile?.() ?? false) &&
+        (message.type === 'workspace-sync:receive' || message.type === 'workspace-sync:executor'),
+      handle: () => undefined,
     },
     {
       matches: ofType('terminal:hello'),
