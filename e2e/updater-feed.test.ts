@@ -222,3 +222,47 @@ describe('manual installer download', () => {
     expect(manual('1.06.0').error).toBe('No manual update is ready to download.');
   });
 });
+
+describe('automatic install', () => {
+  const install = (failPreparations: number) => {
+    feed.latest('stable', '3.0.0');
+    feed.release('3.0.0', { 'corvane-3.0.0-linux-x64.tar.gz': bytes(500, 2) });
+    const downloadDir = folder();
+    return {
+      downloadDir,
+      result: drive({
+        kind: 'install',
+        origin: feed.origin,
+        currentVersion: '2.0.0',
+        downloadDir,
+        failPreparations,
+      }) as DriverResult & {
+        prepared: number;
+        installed: Array<{ file: string; version: string }>;
+        restarts: string[];
+        state: Record<string, unknown>;
+        quit?: boolean;
+      },
+    };
+  };
+
+  it('joins two requests into one preparation, then installs the verified file and quits', () => {
+    const { result, downloadDir } = install(0);
+    expect(result.prepared).toBe(1);
+    expect(result.restarts).toEqual(['ok', 'ok']);
+    expect(result.installed).toEqual([
+      { file: join(downloadDir, 'corvane-3.0.0-linux-x64.tar.gz'), version: '3.0.0' },
+    ]);
+    expect(result.quit).toBe(true);
+  });
+
+  it('stays ready with the preparation error, installing nothing, when preparing fails', () => {
+    const { result } = install(1);
+    const message = 'Corvane could not prepare to restart: the database did not stop';
+    expect(result.prepared).toBe(1);
+    expect(result.restarts).toEqual([message, message]);
+    expect(result.state).toMatchObject({ phase: 'ready', availableVersion: '3.0.0', error: message });
+    expect(result.installed).toEqual([]);
+    expect(result.quit).toBeUndefined();
+  });
+});
