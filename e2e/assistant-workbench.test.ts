@@ -256,8 +256,15 @@ it('shows the sessions of a killed PTY host as ended with their output, and star
   await page.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 30_000 });
   for (const id of ids) {
     await expect.poll(() => tab(id).getAttribute('data-exited'), { timeout: 30_000 }).toBe('true');
+    // The loops ran on until the kill: the whole output is kept, and the screen shows its end.
+    const kept = (await window.invoke('terminal:getScrollback', id)) as string;
+    expect(kept).toContain(`${id} at 0\r\n`);
+    expect(kept).toContain(`${id} at 20\r\n`);
+    const last = Math.max(
+      ...[...kept.matchAll(new RegExp(`${id} at (\\d+)\r\n`, 'g'))].map((m) => Number(m[1])),
+    );
     await tab(id).click();
-    await expect.poll(() => pane(id).innerText(), { timeout: 20_000 }).toContain(`${id} at 20`);
+    await expect.poll(() => pane(id).innerText(), { timeout: 20_000 }).toContain(`${id} at ${last}`);
   }
 
   // A new session runs on the host that took the old one's place.
