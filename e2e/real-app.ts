@@ -68,7 +68,8 @@ export function useRealApp(): {
 
   async function start(options: RealAppOptions = {}): Promise<RunningApp> {
     const root = await mkdtemp(join(tmpdir(), 'corvane-app-host-'));
-    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    // Chromium may still be writing its last profile files a moment after it closed.
+    cleanups.push(() => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const home = join(root, 'home');
     const workspace = join(home, 'Documents', 'Tavik Corvane');
     await mkdir(home, { recursive: true });
