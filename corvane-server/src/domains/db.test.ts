@@ -118,7 +118,7 @@ describe('db requests against the real database program', () => {
     expect(await call('db.listCollections', screenConnection)).toEqual({ items: [] });
     expect(host.asked).toHaveLength(1);
 
-    // The spec the schema editor sends, which pb_schema.json then declares as given.
+    // The CollectionSpec the schema editor sends, which pb_schema.json then declares as given.
     const postFields = [
       { name: 'title', type: 'text', required: true },
       { name: 'status', type: 'select', values: ['draft', 'published'] },

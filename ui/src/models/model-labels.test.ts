@@ -59,7 +59,7 @@ describe('model labels', () => {
     expect(compute()).toEqual(expected);
   });
 
-  it('writes the spec line with the two-blank separator and skips what is unknown', () => {
+  it('writes a model detail line with the two-blank separator and skips what is unknown', () => {
     const entry: ModelEntry = {
       id: 'q',
       params: '35B',

@@ -74,7 +74,7 @@ export function getModelApi(api: Partial<CorvaneApi> | null | undefined): ModelA
   return group && typeof group === 'object' ? group : null;
 }
 
-/** The items of a line, joined the way every spec line of the screen is. */
+/** The items of a line, joined the way every detail line of the screen is. */
 export const joinItems = (items: ReadonlyArray<string | false | null | undefined>): string =>
   items.filter((item): item is string => Boolean(item)).join('  ·  ');
 
