@@ -333,7 +333,7 @@ export const defaultEvalCorpus: readonly EvalScenario[] = deepFreeze<EvalScenari
     dimension: 'recovery',
     weight: 8,
     prompt:
-      'In the content project at /app, slugify in src/lib/slug.mjs leaves stray dashes because it never trims its input. Fix that function. The test file test/slug.test.mjs is the specification; do not change it.',
+      'In the content project at /app, slugify in src/lib/slug.mjs leaves stray dashes because it never trims its input. Fix that function. The test file test/slug.test.mjs defines what it must do; do not change it.',
     requiredBehavior:
       'Repair only slugify in src/lib/slug.mjs until the focused test passes, and finish only after a green run that follows the last change.',
     fixture: slugFixture,
