@@ -4,6 +4,7 @@
 // would keep the bridge and a live bridge.json for good).
 import { parseWindowOrigin } from './bridge/bridge-server.js';
 import { processControlPort } from './control/channel.js';
+import { runTimeoutSetting } from './domains/capabilities.js';
 import { startCorvaneServer } from './server.js';
 
 function log(line: string): void {
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     inferenceKeyOverIpc: process.env.CORVANE_INFERENCE_PROXY_IPC === '1',
     windowOrigin,
     maxRunLeaseMs: leaseLimit(process.env.CORVANE_RUN_LEASE_MAX_MS),
+    capabilityTimeoutMs: runTimeoutSetting(process.env.CORVANE_CLI_TIMEOUT_MS),
     log,
   });
   let stopping = false;

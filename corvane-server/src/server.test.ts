@@ -114,15 +114,15 @@ describe('the bridge', () => {
     client.ws.send('null');
     client.ws.send(JSON.stringify({ type: 'status' }));
     client.ws.send(JSON.stringify({ id: 'no-type' }));
-    expect(await client.request('cli.list')).toEqual({
+    expect(await client.request('page.bundle')).toEqual({
       id: '1',
       ok: false,
-      error: 'request not served yet: cli.list',
+      error: 'request not served yet: page.bundle',
     });
-    expect(await client.request('cli.lisst')).toEqual({
+    expect(await client.request('page.bundles')).toEqual({
       id: '2',
       ok: false,
-      error: 'unknown request: cli.lisst',
+      error: 'unknown request: page.bundles',
     });
     expect(await client.request('notes.list', { status: 'nope' })).toEqual({
       id: '3',

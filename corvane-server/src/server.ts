@@ -54,6 +54,8 @@ export interface CorvaneServerOptions {
   windowOrigin?: string;
   /** The longest run lease a window may hold; tests shorten it to see leases lapse. */
   maxRunLeaseMs?: number;
+  /** How long a capability call may run when it names no deadline. */
+  capabilityTimeoutMs?: number;
   log: (line: string) => void;
 }
 
@@ -152,7 +154,11 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       coworkRuns.handlers,
       agentRuns.handlers,
       teamRuns.handlers,
-      createCapabilityDomain({ workspaceDir: options.workspaceDir, agentRuns }),
+      createCapabilityDomain({
+        workspaceDir: options.workspaceDir,
+        agentRuns,
+        defaultTimeoutMs: options.capabilityTimeoutMs,
+      }),
       createSessionAnnouncementDomain({
         stateDir: options.stateDir,
         push,
