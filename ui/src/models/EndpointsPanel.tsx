@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ipcErrorText } from 'host-api';
 import type { BridgeClient } from '../shell/bridge/index.js';
 import type { ConfirmFunction } from '../shell/confirm/index.js';
-import { Button } from '../shell/ui-kit/index.js';
+import { Button, cn, onDarkGhostClasses } from '../shell/ui-kit/index.js';
 import {
   defaultAutomationBudget,
   defaultRemoteTarget,
@@ -207,7 +207,7 @@ function EndpointCard({
         <Button
           size="sm"
           variant="ghost"
-          className="ck-endpoints-danger"
+          className={cn(onDarkGhostClasses, 'ck-endpoints-danger')}
           disabled={busy}
           onClick={() => state.remove(target)}
         >
@@ -258,7 +258,7 @@ function Editor({ state }: { state: EndpointsState }) {
           <h3>{listed ? 'Edit endpoint' : 'Add an endpoint'}</h3>
           <p className="ck-models-note">Settings only — add the key itself in Keys.</p>
         </div>
-        <Button size="sm" variant="ghost" onClick={() => state.edit(null)}>
+        <Button size="sm" variant="ghost" className={onDarkGhostClasses} onClick={() => state.edit(null)}>
           Cancel
         </Button>
       </div>

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { Button } from '../ui-kit/index.js';
+import { Button, cn, onDarkGhostClasses } from '../ui-kit/index.js';
 import './confirm.css';
 
 export interface ConfirmDialogProps {
@@ -62,7 +62,12 @@ export function ConfirmDialog({
           </div>
         ) : null}
         <div className="ck-confirm-actions">
-          <Button variant="ghost" className="ck-confirm-cancel" disabled={pending} onClick={onCancel}>
+          <Button
+            variant="ghost"
+            className={cn(onDarkGhostClasses, 'ck-confirm-cancel')}
+            disabled={pending}
+            onClick={onCancel}
+          >
             Cancel
           </Button>
           <Button

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ipcErrorText, type CorvaneApi } from 'host-api';
 import type { BridgeClient } from '../bridge/index.js';
-import { AgentIcon, BrandMark, Button } from '../ui-kit/index.js';
+import { AgentIcon, BrandMark, Button, onDarkGhostClasses } from '../ui-kit/index.js';
 import {
   connectorsText,
   dayOneSteps,
@@ -441,6 +441,7 @@ export function DayOneWizard(props: DayOneWizardProps) {
           <Button
             variant="ghost"
             size="sm"
+            className={onDarkGhostClasses}
             title="Close setup. Day One stays in the Help menu."
             onClick={props.onSkip}
           >

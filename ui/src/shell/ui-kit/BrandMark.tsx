@@ -50,7 +50,7 @@ export function BackdropBorder({ variant }: { variant: LoaderVariant }) {
       height={backdropBorder.size}
       rx={backdropBorder.radius}
       fill="none"
-      stroke={loaderVariantColors[variant].border}
+      stroke={loaderVariantColors[variant].stroke}
       strokeWidth={backdropBorder.width}
     />
   );

@@ -1,15 +1,22 @@
 import type { ButtonHTMLAttributes } from 'react';
-import './ui-kit.css';
+import './utilities.css';
+import {
+  buttonBaseClasses,
+  buttonSizeClasses,
+  buttonVariantClasses,
+  cn,
+  type ButtonSize,
+  type ButtonVariant,
+} from './classes.js';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost';
-export type ButtonSize = 'sm' | 'md' | 'lg';
+export type { ButtonSize, ButtonVariant };
 
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;
   size?: ButtonSize;
 }
 
-/** The kit's styles carry no specificity, so any class the caller adds wins where they conflict. */
+/** Merged through `cn`, so a caller's class for the same style replaces the kit's own. */
 export function Button({
   variant = 'primary',
   size = 'md',
@@ -17,6 +24,6 @@ export function Button({
   className,
   ...rest
 }: ButtonProps) {
-  const classes = ['ck-btn', `ck-btn--${variant}`, `ck-btn--${size}`, className].filter(Boolean).join(' ');
+  const classes = cn(buttonBaseClasses, buttonVariantClasses[variant], buttonSizeClasses[size], className);
   return <button type={type} className={classes} {...rest} />;
 }

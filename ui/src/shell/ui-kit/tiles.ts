@@ -35,9 +35,10 @@ export const goldGradient = { y1: 46, y2: 466, light: '#f6d27a', deep: '#c8922e'
 
 export type LoaderVariant = 'corvane' | 'editor';
 
-export const loaderVariantColors: Readonly<Record<LoaderVariant, { fill: string; border: string }>> = {
-  corvane: { fill: '#11151c', border: '#2a3140' },
-  editor: { fill: '#181a1f', border: '#33363e' },
+/** The loader's background plate; text over these dark plates takes its light colour from the caller. */
+export const loaderVariantColors: Readonly<Record<LoaderVariant, { fill: string; stroke: string }>> = {
+  corvane: { fill: '#161a33', stroke: '#2a2f55' },
+  editor: { fill: '#11141b', stroke: '#282f3d' },
 };
 
 /** Glyphs of the tile wordmark: five rows each, '#' a tile and '.' a blank. */

@@ -1,7 +1,9 @@
 // @vitest-environment node
 // Animation, reduced motion and class precedence live in CSS, which only a real browser applies.
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compile } from '@tailwindcss/node';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactElement } from 'react';
@@ -10,6 +12,17 @@ import { Button } from './Button.js';
 import { TileLoader } from './TileLoader.js';
 
 const kitCss = readFileSync(new URL('./ui-kit.css', import.meta.url), 'utf8');
+const utilitiesPath = fileURLToPath(new URL('./utilities.css', import.meta.url));
+
+/** The utility sheet as the build makes it, for exactly the classes the given markup uses. */
+async function utilitiesFor(markup: string): Promise<string> {
+  const compiler = await compile(readFileSync(utilitiesPath, 'utf8'), {
+    base: dirname(utilitiesPath),
+    onDependency: () => {},
+  });
+  const candidates = [...markup.matchAll(/class="([^"]*)"/g)].flatMap((match) => match[1].split(/\s+/));
+  return compiler.build(candidates);
+}
 
 function findChromium(): string {
   const configured = process.env.CORVANE_CHROMIUM?.trim();
@@ -40,8 +53,10 @@ afterAll(async () => {
 });
 
 async function show(element: ReactElement, extraCss = '') {
+  const markup = renderToStaticMarkup(element);
+  const utilities = await utilitiesFor(markup);
   await page.setContent(
-    `<!doctype html><html><head><style>${kitCss}${extraCss}</style></head><body>${renderToStaticMarkup(element)}</body></html>`,
+    `<!doctype html><html><head><style>${utilities}</style><style>${kitCss}${extraCss}</style></head><body>${markup}</body></html>`,
   );
 }
 
@@ -135,6 +150,7 @@ describe('button in Chromium', () => {
         <Button>Medium</Button>
         <Button size="lg">Large</Button>
         <Button className="tall">Tall</Button>
+        <Button className="h-16 pl-1">Merged</Button>
         <Button disabled>Off</Button>
       </>,
       '.tall { height: 60px; padding-left: 2px; }',
@@ -156,7 +172,56 @@ describe('button in Chromium', () => {
       ['Medium', 40, '16px', '1', 'auto'],
       ['Large', 48, '24px', '1', 'auto'],
       ['Tall', 60, '2px', '1', 'auto'],
+      ['Merged', 64, '4px', '1', 'auto'],
       ['Off', 40, '16px', '0.5', 'none'],
     ]);
+  });
+});
+
+describe('kit colours in Chromium', () => {
+  it('paints the variant rows, their hover rows, and a caller colour over the kit colour', async () => {
+    await show(
+      <>
+        <Button>Primary</Button>
+        <Button variant="secondary">Secondary</Button>
+        <Button variant="ghost">Ghost</Button>
+        <Button variant="ghost" className="text-gray-100">
+          Light ghost
+        </Button>
+      </>,
+    );
+    const colours = await page.$$eval('button', (elements) =>
+      elements.map((element) => {
+        const style = getComputedStyle(element);
+        return [element.textContent, style.backgroundColor, style.color];
+      }),
+    );
+    // The theme's own colour values, read back through the browser, stand for the table's names.
+    const theme = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      document.body.append(probe);
+      const read = (name: string) => {
+        probe.style.color = `var(${name})`;
+        return getComputedStyle(probe).color;
+      };
+      return {
+        blue600: read('--color-blue-600'),
+        gray100: read('--color-gray-100'),
+        gray900: read('--color-gray-900'),
+        white: read('--color-white'),
+      };
+    });
+    expect(new Set(Object.values(theme)).size).toBe(4);
+    expect(colours).toEqual([
+      ['Primary', theme.blue600, theme.white],
+      ['Secondary', theme.gray100, theme.gray900],
+      ['Ghost', 'rgba(0, 0, 0, 0)', theme.gray900],
+      ['Light ghost', 'rgba(0, 0, 0, 0)', theme.gray100],
+    ]);
+    await page.hover('text=Ghost');
+    // The colour eases in over the kit's transition, so wait for it to settle.
+    await expect
+      .poll(() => page.$eval('button:nth-of-type(3)', (element) => getComputedStyle(element).backgroundColor))
+      .toBe(theme.gray100);
   });
 });

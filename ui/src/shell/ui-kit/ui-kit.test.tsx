@@ -171,10 +171,15 @@ describe('button', () => {
     expect(save.getAttribute('type')).toBe('button');
     expect(save.getAttribute('title')).toBe('Save the draft');
     expect(save.getAttribute('data-kind')).toBe('draft');
-    expect(save.className).toBe('ck-btn ck-btn--primary ck-btn--md');
-    expect(screen.getByRole('button', { name: 'Send' }).className).toBe(
-      'ck-btn ck-btn--secondary ck-btn--lg wide',
+    const classesOf = (element: HTMLElement) => element.className.split(' ');
+    expect(classesOf(save)).toEqual(
+      expect.arrayContaining(['bg-blue-600', 'text-white', 'h-10', 'px-4', 'text-sm']),
     );
+    const send = screen.getByRole('button', { name: 'Send' });
+    expect(classesOf(send)).toEqual(
+      expect.arrayContaining(['bg-gray-100', 'text-gray-900', 'h-12', 'px-6', 'text-base', 'wide']),
+    );
+    expect(classesOf(send)).not.toContain('bg-blue-600');
     fireEvent.click(save);
     expect(submitted).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));

@@ -1,6 +1,6 @@
 // The updater's three places in the window: the banner above the screens, the chip in the top bar
 // and the Updates row of Settings.
-import { Button, strokeIconProps } from '../ui-kit/index.js';
+import { Button, onDarkGhostClasses, strokeIconProps } from '../ui-kit/index.js';
 import type { UiStoreHook } from '../store/index.js';
 import { useUpdateState, type UpdatesApi } from './useUpdateState.js';
 import './updates.css';
@@ -40,7 +40,13 @@ export function UpdateBanner({ updates, store }: UpdateViewProps) {
           <Button size="sm" disabled={busy} onClick={() => void install()}>
             {busy ? 'Working…' : banner.actionLabel}
           </Button>
-          <Button size="sm" variant="ghost" title="Remind me from the top bar" onClick={dismiss}>
+          <Button
+            size="sm"
+            variant="ghost"
+            className={onDarkGhostClasses}
+            title="Remind me from the top bar"
+            onClick={dismiss}
+          >
             Later
           </Button>
         </div>
