@@ -57,7 +57,12 @@ describe('grantCovers', () => {
     ['a read collection by read-write', full, perms({ data: { notes: 'read' } }), true],
     ['a read-write collection by read', full, perms({ data: { people: 'read-write' } }), false],
     ['a collection not granted', full, perms({ data: { tasks: 'read' } }), false],
-    ['a collection named like an object member', full, perms({ data: { constructor: 'read' } }), false],
+    [
+      'a collection named like an object member',
+      full,
+      perms({ data: JSON.parse('{"constructor": "read"}') as PagePermissions['data'] }),
+      false,
+    ],
     ['a subset of capabilities', full, perms({ capabilities: ['slack'] }), true],
     ['a capability not granted', full, perms({ capabilities: ['github'] }), false],
     ['a workflow not granted', full, perms({ workflows: ['weekly'] }), false],
