@@ -5,9 +5,17 @@ import { closeSync, openSync, renameSync, writeFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-/** Flushes the temporary and, after the rename, its folder; the temporary never outlives a failure. */
-export async function writeFileAtomic(target: string, text: string, mode = 0o600): Promise<void> {
-  const temp = `${target}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+/**
+ * Flushes the temporary and, after the rename, its folder; the temporary never outlives a failure.
+ * `nameBytes` sets how many random bytes name the temporary (twice as many hex digits).
+ */
+export async function writeFileAtomic(
+  target: string,
+  text: string,
+  mode = 0o600,
+  nameBytes = 6,
+): Promise<void> {
+  const temp = `${target}.${process.pid}.${randomBytes(nameBytes).toString('hex')}.tmp`;
   const handle = await open(temp, 'wx', mode);
   try {
     try {
