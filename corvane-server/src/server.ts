@@ -21,6 +21,8 @@ import { createNotifyDomain, sendNotice, type NotifyOptions } from './domains/no
 import { createPageDomain } from './domains/page.js';
 import { createPortsDomain } from './domains/ports.js';
 import { createShortcutsDomain } from './domains/shortcuts.js';
+import { createSpeechDomain } from './domains/speech.js';
+import { localModelFromEnv, type LocalModel } from './local-model/client.js';
 import { createSessionAnnouncementDomain } from './domains/session-announcements.js';
 import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
@@ -56,6 +58,8 @@ export interface CorvaneServerOptions {
   maxRunLeaseMs?: number;
   /** How long a capability call may run when it names no deadline. */
   capabilityTimeoutMs?: number;
+  /** The host's local model router; read from the environment unless given. */
+  localModel?: LocalModel | null;
   log: (line: string) => void;
 }
 
@@ -142,6 +146,10 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       }),
       createNotifyDomain(notices),
       createShortcutsDomain(),
+      createSpeechDomain({
+        localModel: () =>
+          options.localModel === undefined ? localModelFromEnv(process.env) : options.localModel,
+      }),
       createPortsDomain({
         workspaceDir: options.workspaceDir,
         userDataDir: options.userDataDir,

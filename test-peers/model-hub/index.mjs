@@ -8,7 +8,9 @@
 //                    "listedSize"?, "listedOid"?: listing overrides,
 //                    "status"?: <download status>, "redirect"?: true,
 //                    "fault"?: "short" (ends early without a length) | "cut" (ends early after
-//                              announcing the full length) | "altered" (one byte changed) } ] } } }
+//                              announcing the full length) | "altered" (one byte changed)
+//                              | "unsized" (all of it, without a length) | "stall" (half of it,
+//                              then nothing more) } ] } } }
 // Every request is appended to <config>.log as a JSON line.
 import { createHash } from 'node:crypto';
 import { appendFileSync, createReadStream, readFileSync, statSync } from 'node:fs';
@@ -36,6 +38,18 @@ function send(response, status, value) {
 
 function serveFile(response, file) {
   const size = statSync(file.source).size;
+  if (file.fault === 'unsized') {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    createReadStream(file.source).pipe(response);
+    return;
+  }
+  if (file.fault === 'stall') {
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+    createReadStream(file.source, { end: Math.max(0, Math.floor(size / 2) - 1) }).on('data', (chunk) =>
+      response.write(chunk),
+    );
+    return;
+  }
   if (file.fault === 'short') {
     response.writeHead(200, { 'content-type': 'application/octet-stream' });
     createReadStream(file.source, { end: Math.max(0, Math.floor(size / 2) - 1) }).pipe(response);

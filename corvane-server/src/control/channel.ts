@@ -68,11 +68,16 @@ export interface ControlChannel {
   knownBackendConnection(): BackendConnection | null;
   /** Asks the host where the local database listens now. */
   requestBackendConnection(): Promise<BackendConnection>;
+  /** On-device speech for paired devices: the host's speech status, and a WAV (base64) as text. */
+  speechStatus(): Promise<Record<string, unknown>>;
+  speechTranscribe(wavBase64: string): Promise<string>;
   close(): void;
 }
 
 /** The host answers at once from local state or after a PTY host call of at most 10 s. */
 export const controlRequestTimeoutMs = 15_000;
+/** A first transcription may download the speech model and start its engine. */
+export const speechTranscribeTimeoutMs = 15 * 60_000;
 
 interface Pending {
   resolve(message: ControlMessage): void;
@@ -127,14 +132,18 @@ export function createControlChannel(port: ControlPort): ControlChannel {
     for (const listener of [...(listeners.get(message.type) ?? [])]) listener(message);
   });
 
-  function request(type: string, members: Record<string, unknown>): Promise<ControlMessage> {
+  function request(
+    type: string,
+    members: Record<string, unknown>,
+    timeoutMs = controlRequestTimeoutMs,
+  ): Promise<ControlMessage> {
     counter += 1;
     const reqId = `srv-${process.pid}-${counter}`;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         pending.delete(reqId);
         reject(new Error(`desktop host did not answer ${type}`));
-      }, controlRequestTimeoutMs);
+      }, timeoutMs);
       pending.set(reqId, { resolve, reject, timer });
       port.post({ type, reqId, ...members });
     });
@@ -191,6 +200,17 @@ export function createControlChannel(port: ControlPort): ControlChannel {
       const connection = parseBackendConnection(answer);
       if (!connection) throw new Error(`desktop host sent a malformed ${answer.type}`);
       return (backend = connection);
+    },
+    async speechStatus() {
+      const answer = await request('speech:relay-status', {});
+      if (typeof answer.error === 'string') throw new Error(answer.error);
+      if (!isRecord(answer.status)) throw new Error('desktop host sent a malformed speech:relay-result');
+      return answer.status;
+    },
+    async speechTranscribe(wav) {
+      const answer = await request('speech:relay-transcribe', { wav }, speechTranscribeTimeoutMs);
+      if (typeof answer.error === 'string') throw new Error(answer.error);
+      return typeof answer.text === 'string' ? answer.text : '';
     },
     close() {
       unsubscribe();

@@ -47,6 +47,7 @@ import {
   modelProgressEvent,
   type ModelRuntime,
 } from '../inference/index.js';
+import { createSpeechService, findWhisperEngine, type SpeechService } from '../inference/speech/index.js';
 import { NotificationReplayGuard } from 'corvane-protocol';
 import { createServerNotices, type ServerNotices } from '../notices/index.js';
 import { createServerControlDispatcher, createTerminalTap } from '../server/control-channel/index.js';
@@ -148,6 +149,7 @@ export interface HostServices {
   terminalSessionManager: TerminalSessionManager;
   backendSupervisor: BackendSupervisor;
   backendLease: BackendLease;
+  speechService: SpeechService;
   modelRuntime: ModelRuntime;
   projectServerSupervisor: ProjectServerSupervisor;
   agentInstaller: AgentInstaller;
@@ -505,6 +507,12 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     currentStatus: (workspace) => backendSupervisor.getStatus(workspace),
   });
 
+  const speechService = createSpeechService({
+    serverBin: () => findWhisperEngine({ env, resourcesRoot: options.resourcesRoot, packaged, platform }),
+    userDataDir: userDataDir(),
+    env,
+    channels,
+  });
   const modelRuntime = createModelRuntime({
     userDataDir: userDataDir(),
     env,
@@ -574,6 +582,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     backendConnection: () => backendSupervisor.connection(paths.workspaceDir()),
     secrets,
     notices,
+    speech: speechService,
   });
   const projectServerSupervisor = createProjectServerSupervisor({
     launch: async (port) => {
@@ -642,6 +651,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     terminalSessionManager,
     backendSupervisor,
     backendLease,
+    speechService,
     modelRuntime,
     projectServerSupervisor,
     agentInstaller,
@@ -736,6 +746,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         stopBackend: () => backendSupervisor.stopAllBackendsGracefully(backendStopTimeoutMs),
         async finalize() {
           terminalSessionManager.disconnect();
+          await speechService.stopServer();
           await modelRuntime.stop();
           const lock = state.workspaceLock;
           state.workspaceLock = null;
@@ -779,7 +790,11 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     async close() {
       desktopUpdater?.stop();
       backendLease.stop();
-      await Promise.all([projectServerSupervisor.stopProjectServer(), modelRuntime.stop()]);
+      await Promise.all([
+        projectServerSupervisor.stopProjectServer(),
+        speechService.stopServer(),
+        modelRuntime.stop(),
+      ]);
       await backendSupervisor.stopAllBackends();
       terminalSessionManager.disconnect();
       await state.workspaceLock?.release();

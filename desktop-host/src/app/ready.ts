@@ -101,6 +101,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   registerSecretIpc(channels, services.secrets);
   services.agentInstaller.setInstallerTexts({ productName });
   services.agentInstaller.registerAgentInstallIpc();
+  services.speechService.registerSpeechIpc();
   registerOnboardingIpc({ channels, workspaceDir: paths.workspaceDir });
   services.windows.registerAppIpc();
   registerRepoIpc({

@@ -130,6 +130,22 @@ export function checkHubAddress(address: string): URL {
   throw new Error(`model hub address must use https: ${address}`);
 }
 
+/** A GET that follows redirects one by one, so that none leads to plain http off this machine. */
+export async function fetchFromHub(
+  fetchImpl: typeof fetch,
+  address: string,
+  init: RequestInit,
+): Promise<Response> {
+  let current = checkHubAddress(address).href;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetchImpl(current, { ...init, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || !location || hop >= maxRedirects) return response;
+    await response.body?.cancel().catch(() => undefined);
+    current = checkHubAddress(new URL(location, current).href).href;
+  }
+}
+
 export interface ModelHubOptions {
   /** The hub's base address (a setting). */
   hubUrl: string;
@@ -161,18 +177,7 @@ export function createModelHub(options: ModelHubOptions): ModelHub {
   const timeoutMs = options.requestTimeoutMs ?? hubRequestTimeoutMs;
   const base = () => checkHubAddress(hubUrl).href.replace(/\/+$/, '');
 
-  /** Follows redirects one by one so that none leads to plain http off this machine. */
-  async function get(address: string, init: RequestInit): Promise<Response> {
-    let current = checkHubAddress(address).href;
-    for (let hop = 0; ; hop += 1) {
-      const response = await fetchImpl(current, { ...init, redirect: 'manual' });
-      const location = response.headers.get('location');
-      if (response.status < 300 || response.status >= 400 || !location || hop >= maxRedirects)
-        return response;
-      await response.body?.cancel().catch(() => undefined);
-      current = checkHubAddress(new URL(location, current).href).href;
-    }
-  }
+  const get = (address: string, init: RequestInit) => fetchFromHub(fetchImpl, address, init);
 
   async function getJson(address: string): Promise<{ status: number; ok: boolean; body: unknown }> {
     const response = await get(address, {

@@ -13,3 +13,4 @@ export * from './repetition-detector/index.js';
 export * from './notifications/index.js';
 export * from './tabs/index.js';
 export * from './local-ports/index.js';
+export * from './speech/index.js';

@@ -22,6 +22,17 @@ import {
 import { createSecretsStore, type SecretsStore } from '../../agent-harness/secrets.js';
 import { createSecureStorage } from '../../shell/secure-storage.js';
 import { startSecretService } from '../../shell/test-support.js';
+import {
+  createSpeechService,
+  engineMissingMessage,
+  type SpeechService,
+} from '../../inference/speech/index.js';
+import {
+  speechHub,
+  spokenWav,
+  standInWhisperServer,
+  writeModelSource,
+} from '../../inference/speech/test-support.js';
 import { createServerControlDispatcher, createTerminalTap, type TerminalSessionControl } from './index.js';
 
 const driverEntry = path.join(repoRoot, 'test-peers', 'server-control-driver', 'index.mjs');
@@ -64,6 +75,7 @@ async function hostWith(
   program: 'server' | 'driver',
   control: (manager: TerminalSessionManager) => TerminalSessionControl = (manager) => manager,
   secrets?: (root: string) => Promise<SecretsStore>,
+  speech?: (root: string) => Promise<SpeechService>,
 ) {
   const root = await mkdtemp(path.join(tmpdir(), 'corvane-control-'));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
@@ -90,6 +102,7 @@ async function hostWith(
     inferenceSigningKey: () => key,
     log: (line) => logs.push(line),
     secrets: await secrets?.(root),
+    speech: await speech?.(root),
   });
   const serverLaunch = testServerLaunch({ userData: path.join(root, 'user-data'), workspace });
   supervisor = createProjectServerSupervisor({
@@ -361,5 +374,91 @@ describe('secret control messages from the server-side client', () => {
     const received = JSON.stringify(await host.drive('received'));
     expect(received).not.toContain('api value');
     expect(received).not.toContain('gmail value');
+  });
+});
+
+describe('speech for paired devices through the server-side client', () => {
+  async function speechHost(serverBin: string) {
+    let service: SpeechService | undefined;
+    const host = await hostWith('driver', undefined, undefined, async (root) => {
+      const hub = await speechHub(root, { path: 'ggml-base.en.bin', source: writeModelSource(root) });
+      cleanups.push(() => hub.close());
+      service = createSpeechService({
+        serverBin: () => serverBin,
+        userDataDir: path.join(root, 'speech-data'),
+        env: { ...process.env, CORVANE_MODEL_HUB_URL: hub.url, CORVANE_WHISPER_MODEL: 'base.en' },
+      });
+      cleanups.push(() => service!.stopServer());
+      return service;
+    });
+    await host.supervisor.startProjectServer();
+    await waitFor(() => host.supervisor.getStatus() === 'running', 'the driver');
+    const answer = async (message: ServerControlMessage) => {
+      await host.drive('post', message);
+      return waitFor(
+        async () => {
+          const received = (await host.drive('received')) as ServerControlMessage[];
+          return received.find((each) => each.type === 'speech:relay-result' && each.reqId === message.reqId);
+        },
+        `the answer to ${String(message.reqId)}`,
+      );
+    };
+    return { host, answer, service: () => service! };
+  }
+
+  it('answers status, transcribes a valid WAV and refuses what is no WAV', async () => {
+    const { host, answer, service } = await speechHost(standInWhisperServer);
+    expect(await host.drive('speechStatus')).toEqual(service().status());
+    expect(await answer({ type: 'speech:relay-status', reqId: 's1' })).toEqual({
+      type: 'speech:relay-result',
+      reqId: 's1',
+      status: {
+        hasBinary: true,
+        hasModel: false,
+        model: 'base.en',
+        modelBytes: 147_951_465,
+        downloading: false,
+        ready: false,
+        starting: false,
+      },
+    });
+    const wav = Buffer.from(spokenWav(2)).toString('base64');
+    expect(await host.drive('speechTranscribe', wav)).toBe('alpha bravo');
+    expect(await answer({ type: 'speech:relay-transcribe', reqId: 't1', wav })).toEqual({
+      type: 'speech:relay-result',
+      reqId: 't1',
+      text: 'alpha bravo',
+    });
+    const invalid = { type: 'speech:relay-result', error: 'invalid WAV payload' };
+    const header43 = Buffer.from(spokenWav(1)).subarray(0, 43).toString('base64');
+    expect(await answer({ type: 'speech:relay-transcribe', reqId: 't2', wav: header43 })).toEqual({
+      ...invalid,
+      reqId: 't2',
+    });
+    expect(await answer({ type: 'speech:relay-transcribe', reqId: 't3' })).toEqual({
+      ...invalid,
+      reqId: 't3',
+    });
+    expect(await answer({ type: 'speech:relay-transcribe', reqId: 't4', wav: '' })).toEqual({
+      ...invalid,
+      reqId: 't4',
+    });
+    expect(await answer({ type: 'speech:relay-transcribe', reqId: 't5', wav: 7 })).toEqual({
+      ...invalid,
+      reqId: 't5',
+    });
+    await expect(
+      host.drive('speechTranscribe', Buffer.from('RIFF....WAVX').toString('base64')),
+    ).rejects.toThrow('invalid WAV payload');
+  });
+
+  it('passes the engine sentence on when there is no engine', async () => {
+    const { answer } = await speechHost('/nonexistent/whisper-server');
+    const wav = Buffer.from(spokenWav(1)).toString('base64');
+    expect(await answer({ type: 'speech:relay-transcribe', reqId: 'e1', wav })).toEqual({
+      type: 'speech:relay-result',
+      reqId: 'e1',
+      error: engineMissingMessage,
+    });
   });
 });

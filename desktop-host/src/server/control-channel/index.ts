@@ -6,6 +6,7 @@ import {
   backendControlMessageTypes,
   type BackendConnection,
 } from 'corvane-protocol/host';
+import { looksLikeWav } from 'corvane-protocol';
 import type { LogChunk, TerminalStateChunk } from 'pty-host';
 import { readServerNotification, type ServerNotification } from '../../notices/index.js';
 import type { ControlReply, ServerControlMessage } from '../supervisor/index.js';
@@ -71,12 +72,15 @@ export interface ServerControlDispatcherOptions {
   secrets?: { listSecretNames(): string[]; deleteSecret(name: string): Promise<boolean> };
   /** True under a fresh test profile, which has no workspace sync. */
   freshProfile?: () => boolean;
+  /** On-device speech for paired devices; absent where the host has none. */
+  speech?: { status(): unknown; transcribe(wav: Uint8Array): Promise<string> };
   /** Takes the answers to the host's own update safety requests. */
   updateSafetyCheck?: { handleMessage(message: unknown): boolean };
   log?: (line: string) => void;
 }
 
 export const onDeviceAgentId = 'tavik';
+const noSpeech = 'on-device speech is not available in this host';
 const defaultCols = 80;
 const defaultRows = 24;
 const defaultChunkBytes = 262_144;
@@ -351,6 +355,35 @@ export function createServerControlDispatcher(
       },
     },
     { matches: ofType('terminal:start', 'id', 'agentId'), handle: startSession },
+    {
+      matches: ofType('speech:relay-status'),
+      handle(message, reply) {
+        if (!options.speech) return reply(answerTo(message, 'speech:relay-result', { error: noSpeech }));
+        reply(answerTo(message, 'speech:relay-result', { status: options.speech.status() }));
+      },
+    },
+    {
+      // Every request is answered: corvane-server waits for its reqId, so silence would hang it.
+      matches: ofType('speech:relay-transcribe'),
+      async handle(message, reply) {
+        const wav = typeof message.wav === 'string' ? Buffer.from(message.wav, 'base64') : null;
+        const bytes = wav ? new Uint8Array(wav.buffer, wav.byteOffset, wav.byteLength) : null;
+        if (!bytes || !looksLikeWav(bytes)) {
+          return reply(answerTo(message, 'speech:relay-result', { error: 'invalid WAV payload' }));
+        }
+        try {
+          if (!options.speech) throw new Error(noSpeech);
+          const text = await options.speech.transcribe(bytes);
+          reply(answerTo(message, 'speech:relay-result', { text }));
+        } catch (error) {
+          reply(
+            answerTo(message, 'speech:relay-result', {
+              error: error instanceof Error ? error.message : String(error),
+            }),
+          );
+        }
+      },
+    },
     {
       matches: ofType('terminal:agents-request'),
       async handle(message, reply) {
