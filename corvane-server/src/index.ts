@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     windowOrigin,
     maxRunLeaseMs: leaseLimit(process.env.CORVANE_RUN_LEASE_MAX_MS),
     capabilityTimeoutMs: runTimeoutSetting(process.env.CORVANE_CLI_TIMEOUT_MS),
+    automationExecutor: process.env.CORVANE_AUTOMATION_EXECUTOR !== '0',
     log,
   });
   let stopping = false;

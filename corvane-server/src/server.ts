@@ -11,6 +11,7 @@ import { createAgentSessionDomain } from './domains/agent-session.js';
 import { createAgentTimelineDomain } from './domains/agent-timeline.js';
 import { createCapabilityDomain } from './domains/capabilities.js';
 import { createConfirmDomain, pendingConfirmationCount } from './domains/confirm.js';
+import { createCronDomain, type CronClock } from './domains/cron.js';
 import { createCoworkRunEngine } from './domains/cowork-runs.js';
 import { serveUpdateSafety } from './domains/update-safety.js';
 import { createWorkGate } from './domains/work-gate.js';
@@ -26,7 +27,7 @@ import { localModelFromEnv, type LocalModel } from './local-model/client.js';
 import { createSessionAnnouncementDomain } from './domains/session-announcements.js';
 import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
-import { createTeamDomain } from './domains/team.js';
+import { createTeamDomain, findCoworker } from './domains/team.js';
 import { createTeamRunDomain } from './domains/team-runs.js';
 import { createRequestRouter } from './router.js';
 import { createSessionLog } from './session-log/session-log.js';
@@ -60,6 +61,10 @@ export interface CorvaneServerOptions {
   capabilityTimeoutMs?: number;
   /** The host's local model router; read from the environment unless given. */
   localModel?: LocalModel | null;
+  /** False when another computer runs the automations (`CORVANE_AUTOMATION_EXECUTOR` "0"). */
+  automationExecutor?: boolean;
+  /** The automations' clock; tests drive it by hand. */
+  cronClock?: CronClock;
   log: (line: string) => void;
 }
 
@@ -133,6 +138,41 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     push,
     notifyHost: control ? (ev) => control.notify({ ...ev }) : undefined,
   };
+  const teamStore = { workspaceDir: options.workspaceDir, log: options.log };
+  const cron = createCronDomain({
+    workspaceDir: options.workspaceDir,
+    log: options.log,
+    push,
+    executor: options.automationExecutor ?? true,
+    gate,
+    clock: options.cronClock,
+    async runCapability(name, args) {
+      const outcome = (await router.handle('cli.run', { name, args })) as {
+        exitCode?: unknown;
+        stdout?: unknown;
+      };
+      return {
+        // A run cut off by its deadline has no exit code.
+        exitCode: typeof outcome.exitCode === 'number' ? outcome.exitCode : null,
+        stdout: typeof outcome.stdout === 'string' ? outcome.stdout : '',
+      };
+    },
+    isCoworker: async (id) => (await findCoworker(teamStore, id)) !== undefined,
+    async dispatchCoworker(input) {
+      await coworkRuns.createTask({
+        coworkerId: input.coworkerId,
+        prompt: input.prompt,
+        title: input.title,
+        createdBy: { kind: 'calendar', id: input.jobId },
+      });
+    },
+    async requestAgentRun(input) {
+      await agentRuns.request(input);
+    },
+    async notify(title) {
+      await router.handle('notes.create', { title });
+    },
+  });
   const router = createRequestRouter({
     knownNames: serverMethodNames,
     domains: [
@@ -159,6 +199,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createDbDomain({ workspaceDir: options.workspaceDir, control, log: options.log }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      cron.handlers,
       coworkRuns.handlers,
       agentRuns.handlers,
       teamRuns.handlers,
@@ -208,9 +249,15 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       bridge.push(event, data);
       const pending = (data as { pending?: unknown } | null)?.pending;
       if (event === 'confirm.changed' && typeof pending === 'number') badge(pending);
+      // An agent or an editor changed the schedules: plan the timer anew.
+      if (event === 'orchestration.changed' && (data as { kind?: unknown }).kind === 'cron') {
+        cron.replan().catch((error: unknown) => options.log(`could not plan automations: ${String(error)}`));
+      }
     },
     log: options.log,
   });
+
+  await cron.replan();
 
   const record: BridgeRecord = { port, agentToken, pid: process.pid, supervisorPid: options.supervisorPid };
   await publishBridgeRecord(options.agentStateDir, record);
@@ -246,10 +293,11 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     stop() {
       stopping ??= (async () => {
         stopUpdateSafety?.();
+        workspaceWatcher.close();
+        await cron.close();
         control?.close();
         teamRuns.close();
         coworkRuns.close();
-        workspaceWatcher.close();
         await bridge.close();
         await retireBridgeRecord(options.agentStateDir, record, Date.now()).catch((error: unknown) =>
           options.log(`could not retire bridge.json: ${String(error)}`),

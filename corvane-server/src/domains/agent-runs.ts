@@ -29,6 +29,8 @@ export interface AutomationRun {
   title?: string;
   workdirId?: string;
   jobId?: string;
+  allowedTools?: string[];
+  disallowedTools?: string[];
   acceptedAt?: string;
   finishedAt?: string;
   failed?: boolean;
@@ -57,6 +59,10 @@ export function validateAutomationRun(value: unknown): AutomationRun | null {
   ])
     optionalString(value, target, field);
   if (typeof value.failed === 'boolean') run.failed = value.failed;
+  for (const list of ['allowedTools', 'disallowedTools'] as const) {
+    const tools = value[list];
+    if (Array.isArray(tools) && tools.every((tool) => typeof tool === 'string')) run[list] = [...tools];
+  }
   return run;
 }
 
@@ -86,6 +92,8 @@ export interface NewAutomationRun {
   title?: string;
   workdirId?: string;
   jobId?: string;
+  allowedTools?: string[];
+  disallowedTools?: string[];
 }
 
 const identity = { type: 'string', minLength: 1, maxLength: 200 };
@@ -154,6 +162,8 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
     if (run.title !== undefined) request.title = run.title;
     if (run.workdirId !== undefined) request.workdirId = run.workdirId;
     if (run.jobId !== undefined) request.jobId = run.jobId;
+    if (run.allowedTools !== undefined) request.allowedTools = [...run.allowedTools];
+    if (run.disallowedTools !== undefined) request.disallowedTools = [...run.disallowedTools];
     return request;
   }
 
@@ -276,6 +286,8 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
       if (input.title !== undefined) run.title = input.title;
       if (input.workdirId !== undefined) run.workdirId = input.workdirId;
       if (input.jobId !== undefined) run.jobId = input.jobId;
+      if (input.allowedTools !== undefined) run.allowedTools = [...input.allowedTools];
+      if (input.disallowedTools !== undefined) run.disallowedTools = [...input.disallowedTools];
       await edit((records) => {
         records.push(run);
         return { result: undefined, write: true };

@@ -1,12 +1,13 @@
 // Push events for workspace files that change under corvane-server: agents, the corvane command and
-// the user's own editor write `.corvane/confirmations.json`, `.corvane/inbox.json` and `pages/`
-// directly, so the window's badges and page list follow the files rather than only a reconnect.
+// the user's own editor write `.corvane/confirmations.json`, `.corvane/inbox.json`, `pages/` and
+// `corvane.crons.json` directly, so badges, page lists and the automation timer follow the files.
 import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { confirmationsFile, pendingConfirmationCount } from '../domains/confirm.js';
+import { cronsFile } from '../domains/cron.js';
 import { notesFile, unreadNoteCount } from '../domains/notes.js';
 
-export type WatchedKind = 'confirm' | 'notes' | 'pages';
+export type WatchedKind = 'confirm' | 'notes' | 'pages' | 'crons';
 
 /** One save is several file events (a temporary sibling, its rename, a metadata change). */
 export const workspaceChangeDebounceMs = 100;
@@ -52,6 +53,9 @@ export function createWorkspaceWatcher(options: WorkspaceWatcherOptions): Worksp
         return;
       case 'pages':
         options.push('workspace.changed', { kind: 'pages' });
+        return;
+      case 'crons':
+        options.push('orchestration.changed', { kind: 'cron' });
         return;
     }
   }
@@ -108,6 +112,7 @@ export function createWorkspaceWatcher(options: WorkspaceWatcherOptions): Worksp
       if (name === stateFolder || name === null) {
         if (attach(stateFolder, stateKinds, false)) for (const kind of stateKinds(null)) changed(kind);
       }
+      if (name === cronsFile || name === null) changed('crons');
       if (name === pagesFolder || name === null) {
         attach(pagesFolder, pageKinds, true);
         changed('pages');

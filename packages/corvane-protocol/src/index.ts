@@ -14,3 +14,4 @@ export * from './notifications/index.js';
 export * from './tabs/index.js';
 export * from './local-ports/index.js';
 export * from './speech/index.js';
+export * from './schedules/index.js';

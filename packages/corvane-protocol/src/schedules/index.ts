@@ -1,0 +1,3 @@
+export * from './records.js';
+export * from './occurrences.js';
+export * from './validate.js';
