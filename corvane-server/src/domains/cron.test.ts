@@ -78,8 +78,19 @@ async function start(files: Record<string, unknown>, options: { executor?: boole
 }
 
 const crons = (jobs: unknown[]) => ({ 'corvane.crons.json': { version: 1, jobs } });
-const agentCapability = {
-  'clis/digest/cli.json': { name: 'digest', agent: { agentId: 'claude', prompt: 'Write the digest.' } },
+const stampScript =
+  "require('fs').appendFileSync('runs.txt', process.argv.slice(1).join(' ') + '\\n'); console.log('stamped')";
+const capabilities = {
+  'clis/stamp/cli.json': {
+    name: 'stamp',
+    description: 'Stamps',
+    run: { command: 'node', args: ['-e', stampScript] },
+  },
+  'clis/digest/cli.json': {
+    name: 'digest',
+    description: 'Digest',
+    agent: { agentId: 'claude', prompt: 'Write the digest.' },
+  },
 };
 async function until(probe: () => Promise<boolean>) {
   for (let i = 0; i < 200; i++) {
@@ -91,10 +102,11 @@ async function until(probe: () => Promise<boolean>) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('the automation timer', () => {
-  it('runs an every-minute capability and an agent task on time, and records their runs', async () => {
-    const { clock, data, pushed } = await start({
-      ...agentCapability,
+  it('runs every-minute capabilities and an agent task on time, and records their runs', async () => {
+    const { clock, data, pushed, workspaceDir } = await start({
+      ...capabilities,
       ...crons([
+        { id: 'stamp-job', schedule: everyMinute, cli: 'stamp', args: ['tick'], enabled: true },
         { id: 'digest-job', schedule: everyMinute, cli: 'digest', args: ['--short'], enabled: true },
         {
           id: 'triage',
@@ -125,9 +137,12 @@ describe('the automation timer', () => {
     await until(async () => {
       const { status } = (await data('cron.list')) as { status: Record<string, { lastRunMs?: number }> };
       return (
-        status.triage?.lastRunMs === start0 + 30_000 && status['digest-job']?.lastRunMs === start0 + 30_000
+        status.triage?.lastRunMs === start0 + 30_000 &&
+        status['digest-job']?.lastRunMs === start0 + 30_000 &&
+        status['stamp-job']?.lastRunMs === start0 + 30_000
       );
     });
+    expect(await readFile(path.join(workspaceDir, 'clis', 'stamp', 'runs.txt'), 'utf8')).toBe('tick\n');
     expect(
       pushed('orchestration.changed').some((frame) => (frame.data as { kind: string }).kind === 'cron'),
     ).toBe(true);
@@ -328,8 +343,9 @@ describe('automation requests', () => {
     for (const [type, args, error] of cases) expect((await client.request(type, args)).error).toBe(error);
   });
 
-  it('runs now: a coworker capability dispatches a task, a workflow is refused', async () => {
+  it('runs now: a capability answers its exit code and output, a coworker capability dispatches a task, a workflow is refused', async () => {
     const { data, client, workspaceDir } = await start({
+      ...capabilities,
       '.corvane/team.json': {
         version: 1,
         teams: [],
@@ -344,6 +360,7 @@ describe('automation requests', () => {
           args: ['Draft', 'the', 'post'],
           enabled: true,
         },
+        { id: 'stamp-job', schedule: 'daily', cli: 'stamp', args: ['now'], enabled: false },
         {
           id: 'flow',
           schedule: 'daily',
@@ -353,6 +370,11 @@ describe('automation requests', () => {
           action: { kind: 'workflow', workflow: 'w1' },
         },
       ]),
+    });
+    expect(await data('cron.runNow', { id: 'stamp-job' })).toEqual({
+      cli: 'stamp',
+      exitCode: 0,
+      stdout: 'stamped\n',
     });
     expect(await data('cron.runNow', { id: 'write' })).toEqual({});
     const stored = JSON.parse(await readFile(path.join(workspaceDir, '.corvane', 'tasks.json'), 'utf8')) as {
