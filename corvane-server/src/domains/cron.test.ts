@@ -77,6 +77,15 @@ async function start(files: Record<string, unknown>, options: { executor?: boole
   return { server, host, clock, client, data, pushed, workspaceDir };
 }
 
+const notifyJob = (id: string, schedule: unknown, title: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  schedule,
+  cli: '',
+  args: [],
+  enabled: true,
+  action: { kind: 'notify', title },
+  ...extra,
+});
 const crons = (jobs: unknown[]) => ({ 'corvane.crons.json': { version: 1, jobs } });
 const stampScript =
   "require('fs').appendFileSync('runs.txt', process.argv.slice(1).join(' ') + '\\n'); console.log('stamped')";
@@ -151,22 +160,8 @@ describe('the automation timer', () => {
   it('leaves a note for a notify job, and fires nothing for a disabled job', async () => {
     const { clock, data, pushed } = await start(
       crons([
-        {
-          id: 'remind',
-          schedule: everyMinute,
-          cli: '',
-          args: [],
-          enabled: true,
-          action: { kind: 'notify', title: 'Stretch' },
-        },
-        {
-          id: 'off',
-          schedule: everyMinute,
-          cli: '',
-          args: [],
-          enabled: false,
-          action: { kind: 'notify', title: 'Never' },
-        },
+        notifyJob('remind', everyMinute, 'Stretch'),
+        notifyJob('off', everyMinute, 'Never', { enabled: false }),
       ]),
     );
     clock.advance(60_000);
@@ -178,19 +173,9 @@ describe('the automation timer', () => {
   });
 
   it('fires nothing on a computer that is not the executor, while cron.runNow still runs', async () => {
-    const { clock, data, pushed } = await start(
-      crons([
-        {
-          id: 'remind',
-          schedule: everyMinute,
-          cli: '',
-          args: [],
-          enabled: true,
-          action: { kind: 'notify', title: 'Hi' },
-        },
-      ]),
-      { executor: false },
-    );
+    const { clock, data, pushed } = await start(crons([notifyJob('remind', everyMinute, 'Hi')]), {
+      executor: false,
+    });
     clock.advance(5 * 60_000);
     await settle();
     expect(pushed('notify')).toEqual([]);
@@ -199,18 +184,7 @@ describe('the automation timer', () => {
   });
 
   it('fires nothing after the quiesce of a shut-down', async () => {
-    const { clock, host, pushed } = await start(
-      crons([
-        {
-          id: 'remind',
-          schedule: everyMinute,
-          cli: '',
-          args: [],
-          enabled: true,
-          action: { kind: 'notify', title: 'Hi' },
-        },
-      ]),
-    );
+    const { clock, host, pushed } = await start(crons([notifyJob('remind', everyMinute, 'Hi')]));
     host.deliver({ type: 'desktop-update:quiesce', requestId: 'q1' });
     await waitForFrame(() => host.posted.find((message) => message.requestId === 'q1'));
     clock.advance(3 * 60_000);
@@ -220,16 +194,7 @@ describe('the automation timer', () => {
 
   it('runs an overdue preset on opening and plans it an interval after that run', async () => {
     const { clock, data, pushed } = await start({
-      ...crons([
-        {
-          id: 'daily-note',
-          schedule: 'daily',
-          cli: '',
-          args: [],
-          enabled: true,
-          action: { kind: 'notify', title: 'Daily' },
-        },
-      ]),
+      ...crons([notifyJob('daily-note', 'daily', 'Daily')]),
       '.corvane/cron-status.json': {
         version: 1,
         status: { 'daily-note': { lastRunMs: start0 - 2 * 86_400_000 } },
@@ -252,18 +217,7 @@ describe('the automation timer', () => {
     const { clock, workspaceDir, pushed } = await start(crons([]));
     await writeFile(
       path.join(workspaceDir, 'corvane.crons.json'),
-      JSON.stringify(
-        crons([
-          {
-            id: 'new',
-            schedule: everyMinute,
-            cli: '',
-            args: [],
-            enabled: true,
-            action: { kind: 'notify', title: 'Edited in' },
-          },
-        ])['corvane.crons.json'],
-      ),
+      JSON.stringify(crons([notifyJob('new', everyMinute, 'Edited in')])['corvane.crons.json']),
     );
     await waitForFrame(() => {
       clock.advance(60_000);
