@@ -6,6 +6,7 @@ import { checkEvalCorpora, checkToolCatalog } from 'corvane-protocol';
 import { createCorvaneApi } from 'host-api';
 import { connectHostTransport, getPathForFile } from 'host-api/transport';
 import { createAssistantScreen } from './assistant/screen/index.js';
+import { createDataScreen, dataToolWant } from './data/index.js';
 import { createModelsScreen } from './models/index.js';
 import { AppShell, bootWindow, installDropGuard } from './shell/app/index.js';
 import { ConfirmProvider } from './shell/confirm/index.js';
@@ -37,7 +38,11 @@ bootWindow({
       platform: hostPlatform(),
       getPathForFile: (file) => getPathForFile(transport, file),
     });
-    const screens = { agent: createAssistantScreen(api), models: createModelsScreen(api) };
+    const screens = {
+      agent: createAssistantScreen(api),
+      models: createModelsScreen(api),
+      data: createDataScreen(api, { dataToolPrompt: () => `The user wants this tool:\n\n${dataToolWant}` }),
+    };
     installDropGuard(window);
     createRoot(root).render(
       <ConfirmProvider>

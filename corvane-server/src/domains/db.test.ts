@@ -10,6 +10,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlMessage, ControlPort } from '../control/channel.js';
 import { databaseDownMessage, noHostMessage } from '../local-database/client.js';
+import { foreignDatabaseMessage } from './db.js';
 import { startCorvaneServer, type CorvaneServer } from '../server.js';
 import { connect } from '../test-support/bridge.js';
 
@@ -93,14 +94,15 @@ async function startDatabase(port?: number): Promise<{ backend: RunningBackend; 
   return { backend, dataDir };
 }
 
-// What the Data screen adds to every request; it must not steer corvane-server anywhere.
-const screenConnection = { backendUrl: 'http://127.0.0.1:1', superuser: { email: 'x@y', password: 'wrong' } };
+// What the Data screen adds to every request: the address it was shown and the superuser's login.
+const screenOf = (backendUrl: string) => ({ backendUrl, superuser: { email: superuser.email } });
+const strangerConnection = screenOf('http://127.0.0.1:1');
 
 describe('db requests without a database', () => {
   it('fail with a sentence while the host names none, or when there is no host', async () => {
     const host = databaseHost();
     const { call } = await startServer(host.port);
-    await expect(call('db.listCollections', screenConnection)).rejects.toThrow(databaseDownMessage);
+    await expect(call('db.listCollections', strangerConnection)).rejects.toThrow(databaseDownMessage);
     expect(host.asked).toHaveLength(1);
     const alone = await startServer(null);
     await expect(alone.call('db.query', { collection: 'x' })).rejects.toThrow(noHostMessage);
@@ -113,8 +115,9 @@ describe('db requests against the real database program', () => {
     const host = databaseHost();
     const { call, schemaFile, declaredFieldNames, workspaceDir } = await startServer(host.port);
     host.set({ url: backend.url, superuser }, false);
+    const screenConnection = screenOf(backend.url);
 
-    // The first request asks the host; the screen's own address and credential are ignored.
+    // The first request asks the host, and the screen's address names the database it gave.
     expect(await call('db.listCollections', screenConnection)).toEqual({ items: [] });
     expect(host.asked).toHaveLength(1);
 
@@ -284,10 +287,53 @@ describe('db requests against the real database program', () => {
     host.set({ url: null, superuser: null }, true);
     await expect(call('db.listCollections')).rejects.toThrow(databaseDownMessage);
 
-    // A different database: the push wins over the screen's arguments.
+    // A different database: an address the screen saw earlier no longer names it.
     const moved = await startDatabase();
     host.set({ url: moved.backend.url, superuser }, true);
-    expect(await call('db.listCollections', screenConnection)).toEqual({ items: [] });
+    await expect(call('db.listCollections', screenOf(first.backend.url))).rejects.toThrow(
+      foreignDatabaseMessage,
+    );
+    expect(await call('db.listCollections', screenOf(moved.backend.url))).toEqual({ items: [] });
+  });
+
+  it('refuses an address that is not the workspace database before anything reaches a database', async () => {
+    const { backend } = await startDatabase();
+    const host = databaseHost();
+    const { call } = await startServer(host.port);
+    host.set({ url: backend.url, superuser }, true);
+    const port = new URL(backend.url).port;
+    // A listener that records anything sent to the foreign addresses.
+    const reached: string[] = [];
+    const { createServer } = await import('node:http');
+    const stranger = createServer((request, response) => {
+      reached.push(`${request.method} ${request.url}`);
+      response.end('{}');
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const strangerUrl = `http://127.0.0.1:${(stranger.address() as { port: number }).port}`;
+    try {
+      for (const backendUrl of [
+        strangerUrl,
+        `http://localhost:${port}`,
+        `https://127.0.0.1:${port}`,
+        `${backend.url}/api/other`,
+        `${backend.url}?x=1`,
+        'not an address',
+        '',
+      ]) {
+        await expect(
+          call('db.createRecord', { ...screenOf(backendUrl), collection: 'x', body: {} }),
+        ).rejects.toThrow(foreignDatabaseMessage);
+      }
+      await expect(call('db.listCollections', { backendUrl: 42 })).rejects.toThrow(
+        'args/backendUrl must be string',
+      );
+      expect(reached).toEqual([]);
+      // The database's own address, with or without the final slash, is served.
+      expect(await call('db.listCollections', screenOf(`${backend.url}/`))).toEqual({ items: [] });
+    } finally {
+      await new Promise((resolve) => stranger.close(resolve));
+    }
   });
 
   it('refuses malformed arguments before anything reaches the database', async () => {

@@ -6,14 +6,29 @@ import type { Collection, FieldChangeResult, SchemaChangeResult } from 'corvane-
 import { writeFileAtomic } from 'corvane-protocol/host';
 import type { ControlChannel } from '../control/channel.js';
 import { createLocalDatabaseClient } from '../local-database/client.js';
-import type { DomainHandlers } from '../router.js';
+import type { DomainHandlers, RequestHandler } from '../router.js';
 import { argsChecker } from './schema-args.js';
 
 export const schemaFileName = 'pb_schema.json';
 
-// The Data screen sends the database's address and credential with every request; they are
-// accepted so its requests validate, and ignored: only the host's word says which database to use.
-const connectionMembers = { backendUrl: {}, superuser: {} };
+// The Data screen sends the database's address and login with every request. Only the host's word
+// says which database to use, so an address must name that one; a caller cannot steer the
+// superuser's requests elsewhere.
+const connectionMembers = { backendUrl: { type: 'string' }, superuser: {} };
+
+export const foreignDatabaseMessage = "This database address is not the workspace's local database.";
+
+/** Same scheme, host and port, and no path beyond the root. */
+function namesDatabase(given: string, actual: string): boolean {
+  try {
+    const url = new URL(given);
+    return (
+      url.origin === new URL(actual).origin && (url.pathname === '/' || url.pathname === '') && !url.search
+    );
+  } catch {
+    return false;
+  }
+}
 const name = { type: 'string', minLength: 1 };
 const anyObject = { type: 'object' };
 
@@ -193,7 +208,13 @@ export function createDbDomain(options: DbDomainOptions): DomainHandlers {
   const records = (collection: string) => `/api/collections/${segment(collection)}/records`;
   const fields = (collection: string) => `/api/collections/${segment(collection)}/fields`;
 
-  return {
+  async function sameDatabase(args: unknown): Promise<void> {
+    const given = (args as { backendUrl?: unknown } | undefined)?.backendUrl;
+    if (typeof given !== 'string') return;
+    if (!namesDatabase(given, await database.address())) throw new Error(foreignDatabaseMessage);
+  }
+
+  const handlers: DomainHandlers = {
     'db.listCollections': (args) => {
       check.collections(args);
       return database.request('GET', '/api/collections');
@@ -275,4 +296,14 @@ export function createDbDomain(options: DbDomainOptions): DomainHandlers {
       );
     },
   };
+  // A foreign address is refused before anything reaches the database.
+  return Object.fromEntries(
+    Object.entries(handlers).map(([type, handle]): [string, RequestHandler] => [
+      type,
+      async (...call) => {
+        await sameDatabase(call[0]);
+        return handle(...call);
+      },
+    ]),
+  );
 }

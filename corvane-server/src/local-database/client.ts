@@ -28,6 +28,8 @@ class DatabaseUnreachableError extends Error {
 
 export interface LocalDatabaseClient {
   request<T>(method: string, route: string, body?: unknown): Promise<T>;
+  /** The address of the workspace's database as the host names it; fails while there is none. */
+  address(): Promise<string>;
 }
 
 type Running = { url: string; superuser: BackendSuperuser };
@@ -125,6 +127,9 @@ export function createLocalDatabaseClient(control: ControlChannel | null): Local
   }
 
   return {
+    async address() {
+      return (await connection()).url;
+    },
     async request<T>(method: string, route: string, body?: unknown): Promise<T> {
       const running = await connection();
       try {

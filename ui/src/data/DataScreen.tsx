@@ -1,0 +1,150 @@
+// The Data screen: follows the workspace database's status from the host and, while the database
+// runs and the bridge is connected, mounts the data admin UI over the bridge adapter.
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import type { CorvaneApi } from 'host-api';
+import type { BridgeClient } from '../shell/bridge/index.js';
+import { failureText } from '../shell/helpers/index.js';
+import { Button, Row, Stack, Text } from '../shell/ui-kit/index.js';
+import { DataAdminPlaceholder, type DataAdminProps } from './DataAdminPlaceholder.js';
+import { DataStateCard } from './DataStateCard.js';
+import { createBridgeDbAdapter } from './db-adapter.js';
+import {
+  dataAdminDescriptions,
+  dataScreenView,
+  developerCapabilities,
+  readBackendStatus,
+  userCapabilities,
+  type BackendStatusView,
+} from './data-screen-view.js';
+
+export type DataHost = Pick<CorvaneApi, 'backend'>;
+
+export interface DataScreenProps {
+  bridge: BridgeClient;
+  ready: boolean;
+  developer: boolean;
+  onAskAssistant: (prompt: string, title?: string) => void;
+}
+
+export interface DataScreenDeps {
+  host: DataHost | null;
+  /** The prompt that asks an agent to build a tool around the workspace's data. */
+  dataToolPrompt: () => string;
+  DataAdmin?: ComponentType<DataAdminProps>;
+}
+
+export const dataToolTitle = 'Turn Corvane data into a tool';
+
+export function DataScreen(props: DataScreenProps & DataScreenDeps) {
+  const { bridge, ready, developer, onAskAssistant, host, dataToolPrompt } = props;
+  const DataAdmin = props.DataAdmin ?? DataAdminPlaceholder;
+  const [status, setStatus] = useState<BackendStatusView | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [restartError, setRestartError] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const take = (value: unknown) => {
+      const next = readBackendStatus(value);
+      if (next && mounted.current) setStatus(next);
+    };
+    const unsubscribe = host?.backend.onStatus(take);
+    // A failed first read leaves the starting card up until an event arrives.
+    host?.backend.status().then(take, () => {});
+    return () => {
+      mounted.current = false;
+      unsubscribe?.();
+    };
+  }, [host]);
+
+  const restart = useCallback(async () => {
+    if (!host) return;
+    setBusy(true);
+    setRestartError(null);
+    try {
+      const next = readBackendStatus(await host.backend.restart());
+      if (next && mounted.current) setStatus(next);
+    } catch (failure) {
+      if (mounted.current) setRestartError(failureText(failure));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }, [host]);
+
+  const view = dataScreenView({ status, ready, restartError });
+  const connection = view.kind === 'admin' ? view.connection : null;
+  const url = connection?.backendUrl;
+  const email = connection?.superuser.email;
+  // Only a change of what the adapter sends builds a new one, so repeated events do not reload the UI.
+  const db = useMemo(
+    () =>
+      url !== undefined && email !== undefined
+        ? createBridgeDbAdapter(bridge, { backendUrl: url, superuser: { email } })
+        : null,
+    [bridge, url, email],
+  );
+
+  if (view.kind === 'card' || !db) {
+    const card = view.kind === 'card' ? view : null;
+    return (
+      <section className="ck-data-screen p-6" aria-label="Data">
+        {card ? (
+          <DataStateCard
+            title={card.title}
+            body={card.body}
+            action={
+              card.action
+                ? {
+                    label: busy ? card.action.busyLabel : card.action.label,
+                    onClick: () => void restart(),
+                    disabled: busy,
+                  }
+                : undefined
+            }
+          />
+        ) : null}
+      </section>
+    );
+  }
+
+  return (
+    <section className="ck-data-screen p-6" aria-label="Data">
+      <Stack gap={4}>
+        <Row
+          justify="between"
+          className="rounded-lg border border-blue-200 bg-blue-50 px-4 py-3"
+          role="region"
+          aria-label="Your data can become a tool."
+        >
+          <div>
+            <Text className="text-sm font-semibold text-gray-900">Your data can become a tool.</Text>
+            <Text className="text-sm text-gray-700">
+              Ask Corvane to turn these collections into a focused dashboard or working app.
+            </Text>
+          </div>
+          <Button size="sm" onClick={() => onAskAssistant(dataToolPrompt(), dataToolTitle)}>
+            Build a visual tool
+          </Button>
+        </Row>
+        <DataAdmin
+          db={db}
+          title="Corvane data"
+          capabilities={developer ? developerCapabilities : userCapabilities}
+          description={developer ? dataAdminDescriptions.developer : dataAdminDescriptions.user}
+        />
+      </Stack>
+    </section>
+  );
+}
+
+export function createDataScreen(
+  host: DataHost | null,
+  deps: Omit<DataScreenDeps, 'host'>,
+): ComponentType<DataScreenProps> {
+  function BoundDataScreen(props: DataScreenProps) {
+    return <DataScreen {...props} {...deps} host={host} />;
+  }
+  BoundDataScreen.displayName = 'DataScreen';
+  return BoundDataScreen;
+}
