@@ -103,10 +103,15 @@ export function createRelayClient(context: RelayContext) {
     return bodyJson(response);
   }
 
-  async function cloudFetch(path: string, options: RequestOptions = {}): Promise<unknown> {
+  /** The raw response of an account-token request; throws only when it cannot be sent. */
+  async function accountFetch(path: string, options: RequestOptions = {}): Promise<Response> {
     const session = await stores.readCloudSession();
     if (!session) throw new Error(relayMessages.notSignedIn);
-    return answerOf(await send(path, session.token, options));
+    return send(path, session.token, options);
+  }
+
+  async function cloudFetch(path: string, options: RequestOptions = {}): Promise<unknown> {
+    return answerOf(await accountFetch(path, options));
   }
 
   /** The raw response of a device-token request; throws only when it cannot be sent. */
@@ -233,6 +238,7 @@ export function createRelayClient(context: RelayContext) {
 
   return {
     cloudFetch,
+    accountFetch,
     relayDeviceFetch,
     relayJson,
     relayErrorText: (response: Response) => errorTextOf(response),
