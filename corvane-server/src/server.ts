@@ -10,6 +10,7 @@ import { createAgentRuntimeDomain } from './domains/agent-runtime.js';
 import { createAgentSessionDomain } from './domains/agent-session.js';
 import { createAgentTimelineDomain } from './domains/agent-timeline.js';
 import { createCapabilityDomain } from './domains/capabilities.js';
+import { createCodeDomain } from './domains/code/index.js';
 import { createConfirmDomain, pendingConfirmationCount } from './domains/confirm.js';
 import { createCronDomain, type CronClock } from './domains/cron.js';
 import { createCoworkRunEngine } from './domains/cowork-runs.js';
@@ -134,6 +135,12 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     coworkRuns,
   });
 
+  const code = createCodeDomain({
+    stateDir: options.stateDir ?? options.agentStateDir,
+    userDataDir: options.userDataDir,
+    log: options.log,
+  });
+
   const notices: NotifyOptions = {
     push,
     notifyHost: control ? (ev) => control.notify({ ...ev }) : undefined,
@@ -215,6 +222,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         log: options.log,
       }),
       createInferenceTargetDomain({ stateDir: options.stateDir }),
+      code.handlers,
       createAgentRuntimeDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentSessionDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentTimelineDomain({
@@ -299,6 +307,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         teamRuns.close();
         coworkRuns.close();
         await bridge.close();
+        await code.close();
         await retireBridgeRecord(options.agentStateDir, record, Date.now()).catch((error: unknown) =>
           options.log(`could not retire bridge.json: ${String(error)}`),
         );
