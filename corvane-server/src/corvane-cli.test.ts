@@ -298,12 +298,39 @@ describe('the corvane command for agents', () => {
     ['corvane note add T B --dedupe', '--dedupe needs a key'],
     ['corvane note add T B --loud', 'unknown option: --loud'],
     ['corvane note remove T', 'unknown note verb: remove'],
+    ['corvane page check', 'unknown page verb: check'],
   ])('refuses `%s` with its usage', async (command, problem) => {
     const result = await runHook(command, env());
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
     expect(result.stderr).toContain(`corvane: ${problem}\nusage: corvane `);
     expect(result.stderr).toContain('corvane note add <title> <body> [--dedupe <key>] [--no-notify]');
+  });
+
+  it('validates the custom modules: every error of every page, and exit 1 while any remains', async () => {
+    const pageDir = path.join(root, 'workspace', 'pages', 'todo');
+    await mkdir(pageDir, { recursive: true });
+    await writeFile(
+      path.join(pageDir, 'page.json'),
+      JSON.stringify({ version: 2, name: 'todo', title: ' ' }),
+    );
+    const broken = await runHook('corvane page validate', env());
+    expect(broken.code).toBe(1);
+    expect(broken.stderr.trim().split('\n')).toEqual([
+      'pages/todo: page.json version must be 1',
+      'pages/todo: title is 1-80 characters',
+      'pages/todo: entry must be an .html file in the page directory',
+    ]);
+    await writeFile(
+      path.join(pageDir, 'page.json'),
+      JSON.stringify({ version: 1, name: 'todo', title: 'Todo' }),
+    );
+    await writeFile(path.join(pageDir, 'index.html'), '<div id="root"></div>');
+    expect(await runHook('corvane page validate', env())).toEqual({
+      code: 0,
+      stdout: 'The custom module is valid.\n',
+      stderr: '',
+    });
   });
 
   it('says so when corvane-server is not running', async () => {

@@ -17,6 +17,7 @@ import { createCoworkRunEngine } from './domains/cowork-runs.js';
 import { serveUpdateSafety } from './domains/update-safety.js';
 import { createWorkGate } from './domains/work-gate.js';
 import { createDbDomain } from './domains/db.js';
+import { createEndpointDomain } from './domains/endpoints.js';
 import { createInferenceTargetDomain } from './domains/inference-targets.js';
 import { createNotesDomain } from './domains/notes.js';
 import { createNotifyDomain, sendNotice, type NotifyOptions } from './domains/notify.js';
@@ -30,6 +31,7 @@ import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
 import { createTeamDomain, findCoworker } from './domains/team.js';
 import { createTeamRunDomain } from './domains/team-runs.js';
+import { createPageFileServer } from './page-files/serve.js';
 import { createRequestRouter } from './router.js';
 import { createSessionLog } from './session-log/session-log.js';
 import { createWorkspaceWatcher } from './workspace-watch/workspace-watch.js';
@@ -180,11 +182,13 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       await router.handle('notes.create', { title });
     },
   });
+  const db = createDbDomain({ workspaceDir: options.workspaceDir, control, log: options.log });
+  const bridgeOrigin = () => `http://127.0.0.1:${port}`;
   const router = createRequestRouter({
     knownNames: serverMethodNames,
     domains: [
       createStatusDomain({ port: () => port, control, startedAt }),
-      createPageDomain({ workspaceDir: options.workspaceDir }),
+      createPageDomain({ workspaceDir: options.workspaceDir, baseUrl: bridgeOrigin, db }),
       createConfirmDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createNotesDomain({
         workspaceDir: options.workspaceDir,
@@ -203,7 +207,8 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         stateDir: options.stateDir,
         supervisorPid: options.supervisorPid,
       }),
-      createDbDomain({ workspaceDir: options.workspaceDir, control, log: options.log }),
+      db,
+      createEndpointDomain({ workspaceDir: options.workspaceDir }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       cron.handlers,
@@ -233,6 +238,11 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       }),
     ],
   });
+  const pageFiles = createPageFileServer({
+    workspaceDir: options.workspaceDir,
+    origin: bridgeOrigin,
+    log: options.log,
+  });
   const bridge = await startBridgeServer({
     port: options.port,
     tokens: [agentToken, rendererToken],
@@ -241,6 +251,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     router,
     log: options.log,
     windowOrigin: options.windowOrigin,
+    serveHttp: pageFiles.handle,
   });
   port = bridge.port;
   bridgeRef = bridge;

@@ -2,7 +2,7 @@
 // the server's tokens in its query and, when a browser opens it, comes from the window's origin;
 // anything else is refused before the upgrade completes.
 import { timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorResponse, eventFrame, okResponse, parseBridgeFrame, type BridgeResponse } from './frames.js';
 import type { RequestRouter } from '../router.js';
@@ -28,6 +28,8 @@ export interface BridgeServerOptions {
    * Origin; without this, every connection that sends one is refused.
    */
   windowOrigin?: string;
+  /** Plain HTTP requests of the port (the pages' files); without it they are refused. */
+  serveHttp?: (request: IncomingMessage, response: ServerResponse) => void;
 }
 
 /** The window origin as the host passes it, or undefined when it is not a serialised http(s) origin. */
@@ -64,7 +66,11 @@ function presentedToken(url: string | undefined): string {
 export const windowOnlyMessage = (type: string) => `${type} is served to the window only`;
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
-  const httpServer = http.createServer((_request, response) => {
+  const httpServer = http.createServer((request, response) => {
+    if (options.serveHttp) {
+      options.serveHttp(request, response);
+      return;
+    }
     response.writeHead(426, { 'content-type': 'text/plain' });
     response.end('WebSocket only\n');
   });

@@ -26,6 +26,7 @@ export const usage = [
   'usage: corvane done [--failed] [--message <text>]',
   '       corvane notify <title> [body]',
   '       corvane note add <title> <body> [--dedupe <key>] [--no-notify]',
+  '       corvane page validate',
   `       corvane _agent-runtime-event <${runtimeEventKindNames.join('|')}>`,
   '       corvane _agent-turn-completed [--failed]',
 ].join('\n');
@@ -108,6 +109,44 @@ async function request(
   }
 }
 
+/** The lines `corvane page validate` prints for a `page.list` answer; `ok` when no page has an error. */
+export function pageValidationReport(answer: unknown): { ok: boolean; lines: string[] } {
+  const pages =
+    typeof answer === 'object' && answer !== null && Array.isArray((answer as { pages?: unknown }).pages)
+      ? ((answer as { pages: unknown[] }).pages as Array<{ id?: unknown; error?: unknown }>)
+      : [];
+  const lines: string[] = [];
+  for (const page of pages) {
+    if (typeof page.error !== 'string') continue;
+    for (const problem of page.error.split('; ')) lines.push(`pages/${String(page.id)}: ${problem}`);
+  }
+  if (lines.length > 0) return { ok: false, lines };
+  const count = pages.length;
+  return {
+    ok: true,
+    lines: [count === 1 ? 'The custom module is valid.' : `All ${count} custom modules are valid.`],
+  };
+}
+
+async function validatePages(io: CliIo): Promise<number> {
+  const agentStateDir = io.env.CORVANE_AGENT_STATE_DIR;
+  const address = agentStateDir ? await readBridgeAddress(agentStateDir) : null;
+  if (!address) {
+    io.error(`corvane: ${serverNotRunning}`);
+    return 1;
+  }
+  let answer: unknown;
+  try {
+    answer = await bridgeRequest(address, 'page.list', {});
+  } catch (error) {
+    io.error(`corvane: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  const report = pageValidationReport(answer);
+  for (const line of report.lines) (report.ok ? io.print : io.error)(line);
+  return report.ok ? 0 : 1;
+}
+
 function usageError(io: CliIo, problem: string): number {
   io.error(`corvane: ${problem}`);
   io.error(usage);
@@ -187,6 +226,12 @@ export async function runCorvaneCli(argv: readonly string[], io: CliIo): Promise
         ? 'A note with this key is already in the Inbox.'
         : 'Note added to the Inbox.',
     );
+  }
+  if (command === 'page') {
+    const [verb, ...extra] = rest;
+    if (verb !== 'validate' || extra.length > 0)
+      return usageError(io, verb === undefined ? 'page needs a verb' : `unknown page verb: ${verb}`);
+    return validatePages(io);
   }
   if (command === '_agent-runtime-event') {
     const [kind, ...extra] = rest;

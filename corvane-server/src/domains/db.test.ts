@@ -8,11 +8,12 @@ import {
   type RunningBackend,
 } from 'corvane-backend/test-support';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ControlMessage, ControlPort } from '../control/channel.js';
+import type { ControlPort } from '../control/channel.js';
 import { databaseDownMessage, noHostMessage } from '../local-database/client.js';
 import { foreignDatabaseMessage } from './db.js';
 import { startCorvaneServer, type CorvaneServer } from '../server.js';
 import { connect } from '../test-support/bridge.js';
+import { databaseHost } from '../test-support/database-host.js';
 
 const superuser = { email: 'owner@corvane.localhost', password: 'generated-0123456789abcdef' };
 let root = '';
@@ -30,34 +31,6 @@ afterEach(async () => {
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
-
-/** The host's end of the control channel: answers connection requests with what it currently knows. */
-function databaseHost() {
-  let connection: { url: string | null; superuser: typeof superuser | null } = { url: null, superuser: null };
-  let deliver: (message: unknown) => void = () => {};
-  const asked: ControlMessage[] = [];
-  const port: ControlPort = {
-    post(message) {
-      if (message.type !== 'backend:connection-request') return;
-      asked.push(message);
-      queueMicrotask(() =>
-        deliver({ type: 'backend:connection-result', reqId: message.reqId, ...connection }),
-      );
-    },
-    subscribe(listener) {
-      deliver = listener;
-      return () => (deliver = () => {});
-    },
-  };
-  return {
-    port,
-    asked,
-    set(next: typeof connection, push: boolean) {
-      connection = next;
-      if (push) deliver({ type: 'backend:connection', ...next });
-    },
-  };
-}
 
 async function startServer(controlPort: ControlPort | null) {
   const workspaceDir = await mkdtemp(path.join(root, 'workspace-'));

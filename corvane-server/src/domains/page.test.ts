@@ -31,6 +31,18 @@ async function workspaceWith(pages: Record<string, Record<string, unknown>>): Pr
 }
 
 describe('listPages', () => {
+  it('takes a title of exactly 80 characters', async () => {
+    const workspace = await workspaceWith({
+      hello: { 'page.json': { ...hello, title: 'x'.repeat(80) }, 'index.html': '' },
+    });
+    const [page] = await listPages(workspace, 'http://127.0.0.1:4100');
+    expect(page).toMatchObject({
+      title: 'x'.repeat(80),
+      url: 'http://127.0.0.1:4100/pages/hello/index.html',
+    });
+    expect(page!.error).toBeUndefined();
+  });
+
   it('lists a valid page with defaults and its schema collections', async () => {
     const workspace = await workspaceWith({
       todo: {
@@ -92,6 +104,50 @@ describe('listPages', () => {
       'notes needs read-write data permission',
     ],
     ['a manifest that is not JSON', { 'page.json': '{', 'index.html': '' }, 'page.json is not valid JSON'],
+    [
+      'a title of 81 characters',
+      { 'page.json': { ...hello, title: 'x'.repeat(81) }, 'index.html': '' },
+      'title is 1-80 characters',
+    ],
+    [
+      'an entry in a subfolder',
+      { 'page.json': { ...hello, entry: 'views/index.html' }, 'index.html': '' },
+      'entry must be an .html file in the page directory',
+    ],
+    [
+      'an .htm entry',
+      { 'page.json': { ...hello, entry: 'index.htm' }, 'index.htm': '' },
+      'entry must be an .html file in the page directory',
+    ],
+    [
+      'a declared field the system owns',
+      {
+        'page.json': { ...hello, permissions: { ...hello.permissions, data: { notes: 'read-write' } } },
+        'index.html': '',
+        'data.json': {
+          version: 1,
+          collections: [{ name: 'notes', fields: [{ name: 'created', type: 'date' }] }],
+        },
+      },
+      'notes.created: id, created and updated are built in',
+    ],
+    [
+      'a field of an unknown type',
+      {
+        'page.json': { ...hello, permissions: { ...hello.permissions, data: { notes: 'read-write' } } },
+        'index.html': '',
+        'data.json': {
+          version: 1,
+          collections: [{ name: 'notes', fields: [{ name: 'body', type: 'blob' }] }],
+        },
+      },
+      'notes.body: type must be one of',
+    ],
+    [
+      'a data file it names that does not exist',
+      { 'page.json': { ...hello, data: 'schema.json' }, 'index.html': '' },
+      'schema.json does not exist',
+    ],
   ])('lists a page with %s, carrying the reason', async (_name, files, error) => {
     const workspace = await workspaceWith({ hello: files as Record<string, unknown> });
     const [page] = await listPages(workspace);
