@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { DomainHandlers } from '../../router.js';
 import { createCheckpointHandlers, createCheckpoints } from './checkpoints.js';
+import { createJobHandlers, createJobs } from './jobs.js';
 import { createRepositoryResolver } from './repository.js';
 
 export interface CodeDomainOptions {
@@ -22,10 +23,14 @@ export function createCodeDomain(options: CodeDomainOptions): CodeDomain {
   const repositories = createRepositoryResolver({ userDataDir: options.userDataDir });
   const scratchDir = path.join(options.stateDir, 'code', 'scratch');
   const checkpoints = createCheckpoints({ stateDir: options.stateDir });
+  const jobs = createJobs({ stateDir: options.stateDir, log: options.log });
   return {
     handlers: {
       ...createCheckpointHandlers({ checkpoints, repositories, scratchDir }),
+      ...createJobHandlers({ jobs, repositories }),
     },
-    async close() {},
+    async close() {
+      await jobs.close();
+    },
   };
 }

@@ -38,6 +38,8 @@ export interface CodeHarness {
   /** A repository on branch main whose first commit holds `files`. */
   makeRepo(name: string, files: Record<string, string>): Promise<string>;
   register(repos: Array<{ id: string; name: string; path: string }>): Promise<void>;
+  /** Stops the server and starts a new one on the same folders. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,18 +49,21 @@ export async function startCodeHarness(): Promise<CodeHarness> {
   const userDataDir = path.join(root, 'user-data');
   await mkdir(stateDir, { recursive: true });
   await mkdir(userDataDir, { recursive: true });
-  const server = await startCorvaneServer({
-    port: 0,
-    workspaceDir: path.join(root, 'workspace'),
-    agentStateDir: path.join(root, 'agent-state'),
-    stateDir,
-    userDataDir,
-    supervisorPid: process.pid,
-    controlPort: hostEnd().port,
-    inferenceKeyOverIpc: false,
-    log: () => {},
-  });
-  const client = await connect(server, server.agentToken);
+  const launch = async () => {
+    const server = await startCorvaneServer({
+      port: 0,
+      workspaceDir: path.join(root, 'workspace'),
+      agentStateDir: path.join(root, 'agent-state'),
+      stateDir,
+      userDataDir,
+      supervisorPid: process.pid,
+      controlPort: hostEnd().port,
+      inferenceKeyOverIpc: false,
+      log: () => {},
+    });
+    return { server, client: await connect(server, server.agentToken) };
+  };
+  let { server, client } = await launch();
   let next = 0;
   // Language services and git over a whole tree take longer than the bridge helper's default wait.
   const reply = async (type: string, args?: unknown) => {
@@ -75,7 +80,9 @@ export async function startCodeHarness(): Promise<CodeHarness> {
     root,
     stateDir,
     userDataDir,
-    server,
+    get server() {
+      return server;
+    },
     async call(type, args) {
       const frame = await reply(type, args);
       if (!frame.ok) throw new Error(String(frame.error));
@@ -100,6 +107,11 @@ export async function startCodeHarness(): Promise<CodeHarness> {
         path.join(userDataDir, 'repos.json'),
         JSON.stringify(repos.map((repo) => ({ ...repo, isGit: true, lastOpenedAt: 1 }))),
       );
+    },
+    async restart() {
+      client.ws.close();
+      await server.stop();
+      ({ server, client } = await launch());
     },
     async stop() {
       client.ws.close();
