@@ -238,6 +238,10 @@ const laterChannelOrder = [
   'speech:modelStatus',
   'speech:ensureModel',
   'speech:transcribe',
+  // After the cloud channels, before the permission channels.
+  'mcpShare:get',
+  'mcpShare:set',
+  'mcp:authorize',
   'onboarding:get',
   'onboarding:set',
   'onboarding:event',

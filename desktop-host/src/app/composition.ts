@@ -95,6 +95,7 @@ import {
 import { acquireWorkspaceLock, type WorkspaceLock } from '../workspace-lock/index.js';
 import { appIconFile, createHostPaths, type HostPaths } from './paths.js';
 import { exportWorkspacePaths, prepareProcessEnv } from './process-env.js';
+import { createMcpShare, createMcpTokenStore, type McpShare, type McpTokenStore } from '../mcp/index.js';
 import { runReadySequence } from './ready.js';
 import { serverTerminalControl } from './server-terminals.js';
 
@@ -155,6 +156,8 @@ export interface HostServices {
   agentInstaller: AgentInstaller;
   windows: MainWindowController;
   secrets: SecretsStore;
+  mcpTokens: McpTokenStore;
+  mcpShare: McpShare;
   updateSafetyCheck: UpdateSafetyCheck;
   /** Absent when the update feed setting is not a valid https origin. */
   desktopUpdater: DesktopUpdater | null;
@@ -415,6 +418,8 @@ export async function loadHost(options: HostOptions): Promise<Host> {
 
   // The services, in their order.
   const secrets = createSecretsStore({ userDataDir, secureStorage: shell.secureStorage });
+  const mcpTokens = createMcpTokenStore({ userDataDir, sealer: shell.secureStorage });
+  const mcpShare = createMcpShare({ userDataDir, sealer: shell.secureStorage });
   const sessionEnvironment = createSessionEnvironment({
     userDataDir: userDataDir(),
     workspaceDir: paths.workspaceDir,
@@ -581,6 +586,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     warmLocalModel: () => windows.warmLocalModel(),
     backendConnection: () => backendSupervisor.connection(paths.workspaceDir()),
     secrets,
+    mcpTokens,
     notices,
     speech: speechService,
   });
@@ -588,6 +594,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     launch: async (port) => {
       // Read at every start, so a secret stored since the last one reaches the new child.
       const secretEnvironment = await secrets.secretEnvironment();
+      const mcpShareEnvironment = await mcpShare.serverEnv();
       return buildServerLaunch(
         {
           hostEnv: env,
@@ -608,6 +615,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
           installCommandRuntime,
           executablePath,
           secretEnvironment: () => secretEnvironment,
+          mcpShareServerEnv: () => mcpShareEnvironment,
         },
         port,
       );
@@ -657,6 +665,8 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     agentInstaller,
     windows,
     secrets,
+    mcpTokens,
+    mcpShare,
     updateSafetyCheck,
     desktopUpdater: null,
     notices,

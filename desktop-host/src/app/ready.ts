@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { registerSecretIpc } from '../agent-harness/index.js';
+import { registerMcpOAuthIpc, registerMcpShareIpc } from '../mcp/index.js';
 import { registerDroppedFileIpc, dropFolderName } from '../dropped-files/index.js';
 import { migrateBackendData } from '../backend/index.js';
 import { registerOnboardingIpc } from '../onboarding/index.js';
@@ -102,6 +103,12 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   services.agentInstaller.setInstallerTexts({ productName });
   services.agentInstaller.registerAgentInstallIpc();
   services.speechService.registerSpeechIpc();
+  registerMcpShareIpc(channels, services.mcpShare);
+  // Before corvane-server starts: its first token requests must see the migrated tokens.
+  await registerMcpOAuthIpc(channels, paths.workspaceDir, {
+    tokens: services.mcpTokens,
+    openExternal: (url) => shell.openExternal(url),
+  });
   registerOnboardingIpc({ channels, workspaceDir: paths.workspaceDir });
   services.windows.registerAppIpc();
   registerRepoIpc({

@@ -8,6 +8,7 @@ import {
 } from 'corvane-protocol/host';
 import { looksLikeWav } from 'corvane-protocol';
 import type { LogChunk, TerminalStateChunk } from 'pty-host';
+import { answerMcpOAuthMessage, mcpOAuthMessageTypes, type McpTokenStore } from '../../mcp/token-store.js';
 import { readServerNotification, type ServerNotification } from '../../notices/index.js';
 import type { ControlReply, ServerControlMessage } from '../supervisor/index.js';
 
@@ -70,6 +71,8 @@ export interface ServerControlDispatcherOptions {
   backendConnection?: () => BackendConnection;
   /** The user's stored secrets; corvane-server may list and delete them, never read or set one. */
   secrets?: { listSecretNames(): string[]; deleteSecret(name: string): Promise<boolean> };
+  /** The sealed MCP sign-in tokens, which corvane-server reads, replaces and deletes. */
+  mcpTokens?: McpTokenStore;
   /** True under a fresh test profile, which has no workspace sync. */
   freshProfile?: () => boolean;
   /** On-device speech for paired devices; absent where the host has none. */
@@ -282,6 +285,16 @@ export function createServerControlDispatcher(
             options.backendConnection?.() ?? backendConnectionDown,
           ),
         ),
+    },
+    {
+      // A request without its server name (or a set without a token) gets no reply at all.
+      matches: (message) =>
+        options.mcpTokens !== undefined &&
+        (mcpOAuthMessageTypes as readonly unknown[]).includes(message.type),
+      async handle(message, reply) {
+        const answer = await answerMcpOAuthMessage(options.mcpTokens!, message);
+        if (answer) reply(answer as ServerControlMessage);
+      },
     },
     {
       matches: ofType('secret:list'),
