@@ -197,7 +197,8 @@ export function writePiAgentHome(options: PiAgentHomeOptions): void {
     writeFileSync(path.join(folder, 'SKILL.md'), skillFileText(skill));
   }
   if (options.extensionSource !== undefined) {
-    writeFileSync(path.join(home, 'extensions', 'corvane.ts'), options.extensionSource);
+    // A pi starting from this home may be reading the file right now: replace it whole.
+    writePrivateFileSync(path.join(home, 'extensions', 'corvane.ts'), options.extensionSource);
   }
   if (options.llamaUrl) {
     // It carries the router key and lease tokens: written private and renamed over, never wider.

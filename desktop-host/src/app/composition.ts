@@ -13,6 +13,7 @@ import {
   writePiAgentHome,
   type SecretsStore,
 } from '../agent-harness/index.js';
+import { agentExtensionFileName, agentExtensionSource } from '../agent-harness/extension/index.js';
 import { dropFolderName } from '../dropped-files/index.js';
 import {
   backendChildEnv,
@@ -449,6 +450,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         models: request.models,
         contextWindow: request.contextWindow,
         inferenceTargets: request.inferenceTargets,
+        extensionSource: agentExtensionSource(),
         ...(request.defaultInferenceTargetId !== undefined
           ? { defaultInferenceTargetId: request.defaultInferenceTargetId }
           : {}),
@@ -462,6 +464,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         ),
       }),
     listSecretNames: () => secrets.listSecretNames(),
+    extensionFileName: agentExtensionFileName,
   });
   // The tap and the dispatcher post through the supervisor, which is built after the manager.
   let send: (message: ServerControlMessage) => void = () => {};
