@@ -153,7 +153,8 @@ describe('the corvane command behind the launcher', () => {
     const { hooks } = JSON.parse(await readFile(path.join(pluginDir, 'hooks', 'hooks.json'), 'utf8')) as {
       hooks: Record<string, Array<{ hooks: Array<{ command: string }> }>>;
     };
-    const client = await bridgeClient();
+    // The window follows the session; agents may not read its timeline.
+    const client = await bridgeClient(server!.rendererToken);
     const env = sessionEnv('claude-session-1');
     for (const [event, [entry]] of Object.entries(hooks)) {
       const result = await runHook(entry!.hooks[0]!.command, env, JSON.stringify(claudePayloads[event]));
@@ -388,11 +389,6 @@ describe('semantic appends on the bridge', () => {
     ['an unknown kind', { sessionId: 'tavik-1', kind: 'made.up', data: null }, 'kind is invalid'],
     ['no data', { sessionId: 'tavik-1', kind: 'user.message' }, 'agent session event requires data'],
     [
-      'oversized data',
-      { sessionId: 'tavik-1', kind: 'user.message', data: 'x'.repeat(300_000) },
-      'data must be at most 262144 bytes of JSON',
-    ],
-    [
       'a checkpoint that is no object',
       { sessionId: 'tavik-1', kind: 'context.checkpoint', data: [] },
       'context.checkpoint data must be an object',
@@ -405,6 +401,21 @@ describe('semantic appends on the bridge', () => {
     });
     expect(answer).toMatchObject({ ok: false, error: message });
     expect(await logLines('tavik-1')).toEqual([]);
+    client.ws.close();
+  });
+  it('stores data over the limit with its long strings shortened and marked, keeping the rest', async () => {
+    const client = await bridgeClient();
+    const args = {
+      sessionId: 'tavik-1',
+      kind: 'tool.called',
+      sessionToken: agentSessionToken(stateDir, 'tavik-1'),
+      data: { tool: 'write', args: { path: 'big.txt', content: 'x'.repeat(300_000) } },
+    };
+    expect(await client.request('agentSession.append', args)).toMatchObject({ ok: true });
+    const [event] = (await logLines('tavik-1')) as { data: { tool: string; args: Record<string, string> } }[];
+    expect(event!.data.tool).toBe('write');
+    expect(event!.data.args.path).toBe('big.txt');
+    expect(event!.data.args.content).toBe(`${'x'.repeat(4000)}… [shortened from 300000 characters]`);
     client.ws.close();
   });
 });

@@ -7,6 +7,7 @@ import { publishBridgeRecord, retireBridgeRecord, type BridgeRecord } from './br
 import { createControlChannel, type ControlChannel, type ControlPort } from './control/channel.js';
 import { createAgentRunDomain } from './domains/agent-runs.js';
 import { createAgentRuntimeDomain } from './domains/agent-runtime.js';
+import { createAgentResultDomain } from './domains/agent-results.js';
 import { createAgentSessionDomain } from './domains/agent-session.js';
 import { createAgentTimelineDomain } from './domains/agent-timeline.js';
 import { createCapabilityDomain } from './domains/capabilities.js';
@@ -92,6 +93,13 @@ const windowOnlyRequests: ReadonlySet<string> = new Set([
   'cowork.run.interrupt',
   'agent.run.pending',
   'agent.run.accepted',
+]);
+
+// The user's answers to approvals: an agent that sent one must not answer or erase it itself.
+const userOnlyRequests: ReadonlySet<string> = new Set([
+  'confirm.resolve',
+  'confirm.delete',
+  'confirm.clearHistory',
 ]);
 
 function newToken(): string {
@@ -184,6 +192,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   });
   const db = createDbDomain({ workspaceDir: options.workspaceDir, control, log: options.log });
   const bridgeOrigin = () => `http://127.0.0.1:${port}`;
+  const agentResults = createAgentResultDomain({ stateDir: options.stateDir });
   const router = createRequestRouter({
     knownNames: serverMethodNames,
     domains: [
@@ -229,7 +238,8 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createInferenceTargetDomain({ stateDir: options.stateDir }),
       code.handlers,
       createAgentRuntimeDomain({ stateDir: options.stateDir, sessionLog }),
-      createAgentSessionDomain({ stateDir: options.stateDir, sessionLog }),
+      createAgentSessionDomain({ stateDir: options.stateDir, sessionLog, push }),
+      agentResults.handlers,
       createAgentTimelineDomain({
         stateDir: options.stateDir,
         workspaceDir: options.workspaceDir,
@@ -248,6 +258,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     tokens: [agentToken, rendererToken],
     windowTokens: [rendererToken],
     windowOnly: windowOnlyRequests,
+    agentRefused: userOnlyRequests,
     router,
     log: options.log,
     windowOrigin: options.windowOrigin,
@@ -316,6 +327,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         await cron.close();
         control?.close();
         teamRuns.close();
+        agentResults.close();
         coworkRuns.close();
         await bridge.close();
         await code.close();

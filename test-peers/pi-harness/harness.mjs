@@ -1,7 +1,7 @@
 // A stand-in for the pi coding agent's extension host, for tests of a generated extension file:
 // `node harness.mjs <extension file>`. It loads the file as pi does (its default export called once
 // with the extension interface), then obeys one JSON command per stdin line and answers each with
-// one JSON line on stdout: {ok, result} or {ok: false, error}.
+// one JSON line on stdout: {id, ok, result} or {id, ok: false, error}, `id` being the command's.
 //
 // Commands (`op`):
 //   registrations            what the factory registered, in order
@@ -13,6 +13,7 @@
 //                            loop; each turn {text?, thinking?, toolCalls?: [{id, name, input}]}
 //   command {name, args} / shortcut {key}
 //   state                    active tools, statuses, notices, sent messages and UI calls so far
+//   abort                    the user's Esc: aborts the running call at once, ahead of the queue
 // The scripted model only calls tools that are active, as pi offers only those to the model.
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -257,7 +258,10 @@ const operations = {
     dialogAnswers.editor.push(...editor);
   },
   emit: ({ event, payload = {} }) => emit(event, payload),
-  tool: ({ name, toolCallId, input }) => runTool(name, toolCallId, input ?? {}),
+  tool: ({ name, toolCallId, input }) => {
+    if (abortController.signal.aborted) abortController = new AbortController();
+    return runTool(name, toolCallId, input ?? {});
+  },
   prompt,
   command: async ({ name, args = '' }) => {
     const command = commands.get(name);
@@ -283,14 +287,19 @@ process.stdout.write(`${JSON.stringify({ ok: true, result: 'loaded' })}\n`);
 const lines = createInterface({ input: process.stdin });
 let queue = Promise.resolve();
 lines.on('line', (line) => {
+  const command = JSON.parse(line);
+  if (command.op === 'abort') {
+    abortController.abort();
+    process.stdout.write(`${JSON.stringify({ id: command.id, ok: true, result: null })}\n`);
+    return;
+  }
   queue = queue.then(async () => {
     let answer;
     try {
-      const command = JSON.parse(line);
       const result = await operations[command.op](command);
-      answer = { ok: true, result: result ?? null };
+      answer = { id: command.id, ok: true, result: result ?? null };
     } catch (error) {
-      answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      answer = { id: command.id, ok: false, error: error instanceof Error ? error.message : String(error) };
     }
     process.stdout.write(`${JSON.stringify(answer)}\n`);
   });

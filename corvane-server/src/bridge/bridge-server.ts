@@ -21,6 +21,8 @@ export interface BridgeServerOptions {
   windowTokens?: readonly string[];
   /** Requests that hand out or hold run leases: agents may not claim or adopt a window's work. */
   windowOnly?: ReadonlySet<string>;
+  /** Requests that only the user sends, through the window; an agent that tries is told so. */
+  agentRefused?: ReadonlySet<string>;
   router: RequestRouter;
   log: (line: string) => void;
   /**
@@ -64,6 +66,7 @@ function presentedToken(url: string | undefined): string {
 }
 
 export const windowOnlyMessage = (type: string) => `${type} is served to the window only`;
+export const agentRefusedMessage = (type: string) => `request not allowed on the agent bridge: ${type}`;
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const httpServer = http.createServer((request, response) => {
@@ -115,6 +118,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       const { id, type, args } = frame.request;
       if (options.windowOnly?.has(type) && !windowClients.has(ws)) {
         answer(errorResponse(id, windowOnlyMessage(type)));
+        return;
+      }
+      if (options.agentRefused?.has(type) && !windowClients.has(ws)) {
+        answer(errorResponse(id, agentRefusedMessage(type)));
         return;
       }
       options.router.handle(type, args).then(

@@ -27,6 +27,35 @@ export interface SessionWriteArgs {
 }
 
 /** The members every token-carrying write shares; a fresh copy, checked field by field. */
+/**
+ * Event data that fits the log: a large tool input (a whole file written) keeps its shape with its
+ * long strings cut and marked, since refusing it would lose the event and put history offline.
+ */
+export function shortenEventData(value: unknown): unknown {
+  const text = JSON.stringify(value);
+  if (text === undefined || Buffer.byteLength(text, 'utf8') <= maxEventDataBytes) return value;
+  const cutAt = (limit: number) => {
+    const cut = (item: unknown): unknown => {
+      if (typeof item === 'string') {
+        return item.length > limit
+          ? `${item.slice(0, limit)}… [shortened from ${item.length} characters]`
+          : item;
+      }
+      if (Array.isArray(item)) return item.map(cut);
+      if (item !== null && typeof item === 'object') {
+        return Object.fromEntries(Object.entries(item).map(([key, member]) => [key, cut(member)]));
+      }
+      return item;
+    };
+    return cut(JSON.parse(text));
+  };
+  for (const limit of [4000, 1000, 200]) {
+    const shortened = cutAt(limit);
+    if (Buffer.byteLength(JSON.stringify(shortened), 'utf8') <= maxEventDataBytes) return shortened;
+  }
+  return { shortened: true, bytes: Buffer.byteLength(text, 'utf8') };
+}
+
 export function sessionWriteArgs(input: Record<string, unknown>): SessionWriteArgs {
   if (!isIdentity(input.sessionId)) throw new Error('sessionId is invalid');
   const args: SessionWriteArgs = { sessionId: input.sessionId, sessionToken: input.sessionToken, data: null };

@@ -160,10 +160,20 @@ export function createNotesDomain(options: NotesDomainOptions): DomainHandlers {
       return result;
     },
     'notes.list': async (args) => {
-      const status = optionalChoice(objectArgs(args), 'status', noteStatuses);
+      const input = objectArgs(args);
+      const status = optionalChoice(input, 'status', noteStatuses);
+      const tag = input.tag;
+      if (tag !== undefined && typeof tag !== 'string') throw new Error('tag is invalid');
+      const pinned = input.pinned;
+      if (pinned !== undefined && typeof pinned !== 'boolean') throw new Error('pinned is invalid');
       const all = await readNotes(options);
       return {
-        notes: status ? all.filter((note) => note.status === status) : all,
+        notes: all.filter(
+          (note) =>
+            (!status || note.status === status) &&
+            (tag === undefined || note.tags.includes(tag)) &&
+            (pinned === undefined || note.pinned === pinned),
+        ),
         unread: unreadOf(all),
       };
     },

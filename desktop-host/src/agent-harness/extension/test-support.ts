@@ -1,6 +1,7 @@
 // Runs a generated extension file in the pi stand-in on the managed Node, one command at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,6 +18,13 @@ export function writeExtension(source = buildAgentExtensionSource()): { file: st
   const file = path.join(dir, 'corvane.ts');
   writeFileSync(file, source);
   return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+interface Answer {
+  id?: number;
+  ok: boolean;
+  result?: unknown;
+  error?: string;
 }
 
 export interface Harness {
@@ -39,25 +47,33 @@ export async function startHarness(
   });
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
-  const waiting: { resolve(line: string): void; reject(error: Error): void }[] = [];
+  const waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.once('exit', (code) => {
-    for (const entry of waiting.splice(0)) entry.reject(new Error(`harness exited with ${code}: ${stderr}`));
+    for (const entry of waiting.values()) entry.reject(new Error(`harness exited with ${code}: ${stderr}`));
+    waiting.clear();
   });
-  createInterface({ input: child.stdout! }).on('line', (line) => waiting.shift()?.resolve(line));
-  const next = () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
-  const parse = (line: string) => {
-    const answer = JSON.parse(line) as { ok: boolean; result?: unknown; error?: string };
+  let loaded!: (answer: Answer) => void;
+  const ready = new Promise<Answer>((resolve) => (loaded = resolve));
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const answer = JSON.parse(line) as Answer;
+    if (answer.id === undefined) return loaded(answer);
+    waiting.get(answer.id)?.resolve(answer);
+    waiting.delete(answer.id);
+  });
+  const result = (answer: Answer) => {
     if (!answer.ok) throw new Error(answer.error);
     return answer.result;
   };
-  parse(await next());
+  result(await Promise.race([ready, exited.then(() => ({ ok: false, error: `harness exited: ${stderr}` }))]));
+  let nextId = 0;
   return {
     child,
     async send<T>(command: Record<string, unknown>) {
-      const line = next();
-      child.stdin!.write(`${JSON.stringify(command)}\n`);
-      return parse(await line) as T;
+      const id = (nextId += 1);
+      const answer = new Promise<Answer>((resolve, reject) => waiting.set(id, { resolve, reject }));
+      child.stdin!.write(`${JSON.stringify({ ...command, id })}\n`);
+      return result(await answer) as T;
     },
     stderr: () => stderr,
     async close() {
@@ -67,4 +83,68 @@ export async function startHarness(
       clearTimeout(timer);
     },
   };
+}
+
+export const serverEntry = path.join(repoRoot, 'corvane-server', 'dist', 'index.js');
+
+export interface RunningServer {
+  child: ChildProcess;
+  port: number;
+  rendererToken: string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The built corvane-server program, a child of this test process, which is its supervisor. */
+export async function startServer(env: Record<string, string>): Promise<RunningServer> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [serverEntry], {
+    env: { PATH: process.env.PATH ?? '', BRIDGE_PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      stdout += String(chunk);
+      if (stdout.includes(`Bridge listening on port ${port} `)) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`corvane-server exited with ${code}: ${stderr}`)));
+  });
+  return {
+    child,
+    port,
+    rendererToken: / renderer (\S+)/.exec(stdout)?.[1] ?? '',
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Whether a TCP connection to this loopback port is established now (Linux). */
+export function connectionOpenTo(port: number): boolean {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state === '01' && local?.endsWith(`:${hex}`)) return true;
+    }
+  }
+  return false;
 }
