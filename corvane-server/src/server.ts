@@ -20,6 +20,7 @@ import { createWorkGate } from './domains/work-gate.js';
 import { createDbDomain } from './domains/db.js';
 import { createEndpointDomain } from './domains/endpoints.js';
 import { createInferenceTargetDomain } from './domains/inference-targets.js';
+import { createModelEvalDomain } from './domains/model-evals.js';
 import { createNotesDomain } from './domains/notes.js';
 import { createNotifyDomain, sendNotice, type NotifyOptions } from './domains/notify.js';
 import { createPageDomain } from './domains/page.js';
@@ -237,6 +238,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       }),
       createInferenceTargetDomain({ stateDir: options.stateDir }),
       code.handlers,
+      createModelEvalDomain({ stateDir: options.stateDir, log: options.log }),
       createAgentRuntimeDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentSessionDomain({ stateDir: options.stateDir, sessionLog, push }),
       agentResults.handlers,

@@ -9,6 +9,7 @@ import {
   type ModelEntry,
   type RuntimePreflight,
 } from './model-labels.js';
+import { BenchmarkTag } from './BenchmarksPanel.js';
 import { DownloadingButton, ImageInputTag, RowProgress, Tag, ToolCallingTag } from './tags.js';
 import type { ModelsPanelState } from './panel-state.js';
 
@@ -124,6 +125,7 @@ function RowMenu({ state, entry }: { state: ModelsPanelState; entry: ModelEntry 
   const api = state.api;
   if (!here && !(custom && (api.uninstall || api.removeCustom))) return null;
   const isDefault = entry.id === state.defaultId;
+  const measured = catalog?.preflights?.[entry.id]?.status === 'ready';
   const removing = state.removingId === entry.id;
   const name = entryName(entry);
   const choose = (action: () => void) => () => {
@@ -155,6 +157,21 @@ function RowMenu({ state, entry }: { state: ModelsPanelState; entry: ModelEntry 
               onClick={choose(() => state.testModel(entry.id))}
             >
               {state.testingId === entry.id ? 'Testing…' : 'Test this model'}
+            </button>
+          ) : null}
+          {here ? (
+            <button
+              type="button"
+              role="menuitem"
+              title={
+                measured
+                  ? "Run the same task set once through a bare Pi core loop and once through Tavik's production harness mechanics"
+                  : 'Run “Test this model” first so the benchmark binds to a measured runtime'
+              }
+              disabled={state.evalBusy || state.transferBusy || !state.bridgeReady || !measured}
+              onClick={choose(() => state.benchmarkModel(entry))}
+            >
+              {state.benchmarkingModelId === entry.id ? 'Benchmarking…' : 'Benchmark against raw'}
             </button>
           ) : null}
           {catalog?.installed?.[entry.id] && api.uninstall ? (
@@ -227,6 +244,7 @@ export function ModelRow({ state, entry }: { state: ModelsPanelState; entry: Mod
             <>
               <PreflightTag preflight={preflight} />
               <ImageInputTag result={preflight} />
+              <BenchmarkTag entry={entry} catalog={catalog} summary={state.summary} />
             </>
           ) : (
             <ToolCallingTag toolCalling={entry.toolCalling} />

@@ -6,6 +6,7 @@ import { ipcErrorText, type CorvaneApi } from 'host-api';
 import type { BridgeClient } from '../shell/bridge/index.js';
 import { useConfirm } from '../shell/confirm/index.js';
 import { Button } from '../shell/ui-kit/index.js';
+import { BenchmarksPanel, useBenchmarks } from './BenchmarksPanel.js';
 import { EndpointsPanel, useEndpoints } from './EndpointsPanel.js';
 import { ContextWindowPanel, useContextWindow, type ContextWindowState } from './ContextWindowPanel.js';
 import { HubSearchPanel, useHubSearch, type HubSearchState } from './HubSearchPanel.js';
@@ -167,11 +168,12 @@ interface ModelsPanelProps {
   state: ModelsPanelState;
   loading: boolean;
   error: string | null;
+  benchmarkError: string | null;
   context: ContextWindowState;
   hub: HubSearchState;
 }
 
-function ModelsPanel({ state, loading, error, context, hub }: ModelsPanelProps) {
+function ModelsPanel({ state, loading, error, benchmarkError, context, hub }: ModelsPanelProps) {
   const sections = modelSections(state.catalog);
   const none = !loading && (state.catalog?.entries ?? []).length === 0;
   return (
@@ -179,6 +181,11 @@ function ModelsPanel({ state, loading, error, context, hub }: ModelsPanelProps) 
       {error ? (
         <p className="ck-models-error" role="alert">
           {error}
+        </p>
+      ) : null}
+      {benchmarkError ? (
+        <p className="ck-models-error" role="alert">
+          Benchmark: {benchmarkError}
         </p>
       ) : null}
       {loading && !state.catalog ? <p className="ck-models-note">Loading…</p> : null}
@@ -211,10 +218,6 @@ function ModelsPanel({ state, loading, error, context, hub }: ModelsPanelProps) 
   );
 }
 
-function NotBuiltPanel({ name }: { name: string }) {
-  return <p className="ck-models-note">The {name} section is not built yet.</p>;
-}
-
 export function ModelsScreen({
   developer,
   bridge,
@@ -222,6 +225,7 @@ export function ModelsScreen({
   host,
 }: ModelsScreenProps & { host: Partial<CorvaneApi> | null }) {
   const confirm = useConfirm();
+  const bench = useBenchmarks(bridge, ready, confirm);
   const api = useMemo<ModelApi | null>(() => getModelApi(host), [host]);
   const unavailable = !api || typeof api.catalog !== 'function';
   const [tab, setTab] = useState<SubTab>('models');
@@ -333,7 +337,7 @@ export function ModelsScreen({
   const ramGB = catalog?.hardware?.ramGB ?? 0;
   const transferBusy = Boolean(downloadingId || removingId);
   const defaultBusy = Boolean(settingDefaultId);
-  const evalBusy = Boolean(testingId);
+  const evalBusy = Boolean(testingId) || bench.busy;
   const state: ModelsPanelState = {
     api: api ?? noModelApi,
     developer,
@@ -345,6 +349,9 @@ export function ModelsScreen({
     settingDefaultId,
     removingId,
     testingId,
+    benchmarkingModelId: bench.benchmarkingModelId,
+    summary: bench.summary,
+    bridgeReady: ready,
     openMenuId,
     transferBusy,
     defaultBusy,
@@ -413,6 +420,9 @@ export function ModelsScreen({
         if (yes) void run(setTestingId, id, () => api.preflight!(id, true));
       });
     },
+    benchmarkModel(entry) {
+      bench.benchmarkLocalModel(entry, catalog, refreshCatalog);
+    },
   };
 
   const context = useContextWindow(state);
@@ -433,9 +443,29 @@ export function ModelsScreen({
   }
 
   const panels: Record<SubTab, ReactNode> = {
-    models: <ModelsPanel state={state} loading={loading} error={error} context={context} hub={hub} />,
+    models: (
+      <ModelsPanel
+        state={state}
+        loading={loading}
+        error={error}
+        benchmarkError={bench.error}
+        context={context}
+        hub={hub}
+      />
+    ),
     endpoints: <EndpointsPanel state={endpoints} ready={ready} developer={developer} />,
-    evidence: <NotBuiltPanel name="Benchmarks" />,
+    evidence: (
+      <BenchmarksPanel
+        bench={bench}
+        catalog={catalog}
+        targets={endpoints.targets}
+        ready={ready}
+        developer={developer}
+        evalBusy={evalBusy}
+        transferBusy={transferBusy}
+        refreshCatalog={refreshCatalog}
+      />
+    ),
   };
   return (
     <section className="ck-models" aria-label="Local model">

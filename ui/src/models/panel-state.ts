@@ -1,4 +1,5 @@
 // What the screen hands its panels: the shared state, the derived busy values and the flows.
+import type { ModelEvalSummary } from './benchmarks.js';
 import type { ModelApi, ModelCatalog, ModelEntry } from './model-labels.js';
 
 export interface ModelsPanelState {
@@ -13,6 +14,11 @@ export interface ModelsPanelState {
   settingDefaultId: string | null;
   removingId: string | null;
   testingId: string | null;
+  benchmarkingModelId: string | null;
+  /** The last benchmark summary corvane-server sent, for the rows' tags. */
+  summary: ModelEvalSummary | null;
+  /** The bridge to corvane-server is connected. */
+  bridgeReady: boolean;
   openMenuId: string | null;
   transferBusy: boolean;
   defaultBusy: boolean;
@@ -30,4 +36,5 @@ export interface ModelsPanelState {
   uninstallModel(entry: ModelEntry): void;
   removeCustomModel(entry: ModelEntry): void;
   testModel(id: string): void;
+  benchmarkModel(entry: ModelEntry): void;
 }
