@@ -30,7 +30,7 @@ import {
   type ModelCatalog,
   type ModelEntry,
 } from './model-labels.js';
-import { Tag, type TagTone } from './tags.js';
+import { ErrorLine, Tag, type TagTone } from './tags.js';
 
 const numberWords = ['No', 'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight', 'Nine', 'Ten'];
 
@@ -219,15 +219,6 @@ export function useBenchmarks(
       });
     },
   };
-}
-
-function ErrorLine({ text }: { text: string | null }) {
-  if (!text) return null;
-  return (
-    <p className="ck-models-error" role="alert">
-      {text}
-    </p>
-  );
 }
 
 function StatusLaneTag({ status }: { status: string }) {

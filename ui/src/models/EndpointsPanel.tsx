@@ -14,7 +14,7 @@ import {
   type ListedTarget,
   type TargetPreflight,
 } from './endpoint-templates.js';
-import { Tag } from './tags.js';
+import { ErrorLine, Tag } from './tags.js';
 
 export interface EndpointsState {
   targets: ListedTarget[] | null;
@@ -107,15 +107,6 @@ export function useEndpoints(bridge: BridgeClient, ready: boolean, confirm: Conf
       });
     },
   };
-}
-
-function ErrorLine({ text }: { text: string | null }) {
-  if (!text) return null;
-  return (
-    <p className="ck-models-error" role="alert">
-      {text}
-    </p>
-  );
 }
 
 const groupDigits = (n: number) => n.toLocaleString();

@@ -13,6 +13,15 @@ export function Tag({ tone, title, children }: { tone: TagTone; title?: string; 
   );
 }
 
+export function ErrorLine({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <p className="ck-models-error" role="alert">
+      {text}
+    </p>
+  );
+}
+
 export function FamilyTag({ family }: { family: string | undefined }) {
   if (!family) return null;
   return <Tag tone="neutral">{familyLabel(family)}</Tag>;
