@@ -1,9 +1,10 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readInferenceTargets } from 'corvane-protocol/host';
 import type { DomainHandlers } from '../router.js';
+import { startLlamaStandIn, type LlamaStandIn } from '../test-support/llama-stand-in.js';
 import { createInferenceTargetDomain, inferenceTargetsFile } from './inference-targets.js';
 
 let stateDir = '';
@@ -146,5 +147,97 @@ describe('inference targets', () => {
     await writeFile(file, '{"version":1,"targets":[{"id":"x"}],"preflights":{}}');
     await expect(put(selfHosted)).rejects.toThrow(/not a valid targets file/);
     expect(await readFile(file, 'utf8')).toContain('"id":"x"');
+  });
+});
+
+describe('testing a target', () => {
+  let standIn: LlamaStandIn;
+  beforeAll(async () => {
+    standIn = await startLlamaStandIn('served-model');
+  });
+  afterAll(() => standIn.stop());
+
+  const keyed = () => ({
+    ...selfHosted,
+    baseUrl: standIn.baseUrl,
+    model: 'served-model',
+    secretName: 'MOONSHOT_API_KEY',
+  });
+  const test = (id: string) =>
+    domain['inferenceTarget.test']!({ id }) as Promise<{ preflight: Record<string, unknown> }>;
+
+  it('probes with the stored key, stores the result and lists it', async () => {
+    await standIn.script({});
+    const before = (await standIn.requests()).length;
+    await put(keyed());
+    const { preflight } = await test('gpu-server');
+    expect(Object.keys(preflight)).toEqual([
+      'version',
+      'targetId',
+      'status',
+      'configFingerprint',
+      'checkedAt',
+      'generation',
+      'toolCalling',
+      'reasoningReplay',
+      'imageInput',
+    ]);
+    expect(preflight).toMatchObject({
+      version: 1,
+      targetId: 'gpu-server',
+      status: 'ready',
+      checkedAt: new Date(clock).toISOString(),
+      reasoningReplay: { state: 'unknown', detail: 'not measured for standard compatibility' },
+      imageInput: { verified: true, detail: 'exact color-band order proved image input' },
+    });
+    const sent = (await standIn.requests()).slice(before);
+    expect(sent).toHaveLength(3);
+    expect(sent.every((request) => request.headers.authorization === 'Bearer sk-test')).toBe(true);
+    expect((await list())[0]!.preflight).toEqual(preflight);
+    expect(readInferenceTargets(stateDir)?.preflights['gpu-server']).toEqual(preflight);
+  });
+
+  it.each([
+    [
+      { reasoning: 'adding the tens first' },
+      'verified',
+      'follow-up turn accepted the replayed reasoning_content',
+      2,
+    ],
+    [{}, 'failed', 'endpoint returned no reasoning_content to replay', 1],
+  ])('measures reasoning replay of a Kimi K3 endpoint scripted %j', async (script, state, detail, turns) => {
+    await standIn.script(script);
+    await put({ ...keyed(), compatibility: 'kimi-k3', reasoningEffort: 'max' });
+    const before = (await standIn.requests()).length;
+    const { preflight } = await test('gpu-server');
+    expect(preflight.reasoningReplay).toMatchObject({ state, detail });
+    const replay = (await standIn.requests()).slice(before + 3);
+    expect(replay).toHaveLength(turns);
+    if (turns === 2) {
+      expect(JSON.parse(replay[1]!.body).messages[1]).toMatchObject({
+        role: 'assistant',
+        reasoning_content: 'adding the tens first',
+      });
+    }
+  });
+
+  it.each([
+    ['prose instead of a call', { reply: 'prose' }, 'degraded', 'live endpoint returned a text completion'],
+    ['nothing listening', null, 'unavailable', /^text probe failed: /],
+  ])('reports %s as %s without failing the request', async (_name, script, status, detail) => {
+    await standIn.script(script ?? {});
+    await put(script ? keyed() : { ...keyed(), baseUrl: 'http://127.0.0.1:9/v1' });
+    const { preflight } = await test('gpu-server');
+    expect(preflight.status).toBe(status);
+    expect((preflight.generation as { detail: string }).detail).toMatch(detail);
+    expect((await list())[0]!.preflight).toMatchObject({ status });
+  });
+
+  it('asks for a missing key before sending anything, and knows no unlisted target', async () => {
+    await put({ ...keyed(), secretName: 'OTHER_KEY' });
+    const before = (await standIn.requests()).length;
+    await expect(test('gpu-server')).rejects.toThrow('add the key OTHER_KEY in Keys first');
+    await expect(test('nowhere')).rejects.toThrow('no inference target nowhere');
+    expect(await standIn.requests()).toHaveLength(before);
   });
 });

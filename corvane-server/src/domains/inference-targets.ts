@@ -9,7 +9,15 @@ import {
   targetIdPattern,
   type InferenceTarget,
 } from 'corvane-protocol';
-import { inferenceTargetFingerprint, writeFileAtomic } from 'corvane-protocol/host';
+import {
+  firstChoiceMessage,
+  inferenceTargetFingerprint,
+  postJsonWithTimeout,
+  preflightTimeoutMs,
+  runInferencePreflight,
+  writeFileAtomic,
+  type ProbeResult,
+} from 'corvane-protocol/host';
 import { isRecord } from '../files/read-json.js';
 import type { DomainHandlers } from '../router.js';
 import { argsChecker } from './schema-args.js';
@@ -27,6 +35,21 @@ interface InferenceTargetOptions {
   /** Where `CORVANE_SECRET_<NAME>` keys are looked up; the process's environment unless given. */
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** The probes' time limit per request; tests shorten it. */
+  probeTimeoutMs?: number;
+}
+
+/** What `inferenceTarget.test` stores per target and `list` replies with. */
+export interface TargetPreflightRecord {
+  version: 1;
+  targetId: string;
+  status: string;
+  configFingerprint: string;
+  checkedAt: string;
+  generation: ProbeResult;
+  toolCalling: ProbeResult;
+  reasoningReplay: ProbeResult;
+  imageInput: { verified: boolean; detail: string };
 }
 
 // The members a caller may set; everything else (reply-only members, stamps) is the server's.
@@ -73,6 +96,67 @@ function refusal(target: Record<string, unknown>): string | null {
     return 'a remote inference target open to automations needs input and output prices above zero';
   }
   return null;
+}
+
+/**
+ * Kimi K3 sessions send each reply's `reasoning_content` back with the next turn; an endpoint that
+ * refuses that breaks them mid-task, so it is measured by doing exactly that once.
+ */
+async function measureReasoningReplay(
+  target: InferenceTarget,
+  apiKey: string | undefined,
+  timeoutMs: number,
+): Promise<ProbeResult> {
+  if (target.compatibility !== 'kimi-k3') {
+    return { state: 'unknown', detail: 'not measured for standard compatibility' };
+  }
+  const url = `${target.baseUrl.replace(/\/+$/, '')}/chat/completions`;
+  const question = { role: 'user', content: 'What is 17 + 25? Answer with the number only.' };
+  const first = await postJsonWithTimeout(
+    url,
+    { model: target.model, stream: false, max_tokens: 256, messages: [question] },
+    timeoutMs,
+    fetch,
+    apiKey,
+  );
+  const reply = firstChoiceMessage(first.body);
+  const reasoning = reply?.reasoning_content;
+  if (!first.ok || !reply) {
+    return { state: 'failed', detail: `reasoning probe failed: ${first.failure ?? 'missing completion'}` };
+  }
+  if (typeof reasoning !== 'string' || reasoning === '') {
+    return { state: 'failed', detail: 'endpoint returned no reasoning_content to replay' };
+  }
+  const followUp = await postJsonWithTimeout(
+    url,
+    {
+      model: target.model,
+      stream: false,
+      max_tokens: 256,
+      messages: [
+        question,
+        {
+          role: 'assistant',
+          content: typeof reply.content === 'string' ? reply.content : '',
+          reasoning_content: reasoning,
+        },
+        { role: 'user', content: 'Now add 1 and answer with the number only.' },
+      ],
+    },
+    timeoutMs,
+    fetch,
+    apiKey,
+  );
+  return followUp.ok && firstChoiceMessage(followUp.body)
+    ? {
+        state: 'verified',
+        detail: 'follow-up turn accepted the replayed reasoning_content',
+        latencyMs: followUp.latencyMs,
+      }
+    : {
+        state: 'failed',
+        detail: `follow-up turn with replayed reasoning_content failed: ${followUp.failure ?? 'missing completion'}`,
+      };
 }
 
 export function createInferenceTargetDomain(options: InferenceTargetOptions): DomainHandlers {
@@ -177,6 +261,48 @@ export function createInferenceTargetDomain(options: InferenceTargetOptions): Do
           : [...file.targets, record];
         await write({ version: 1, targets, preflights });
         return { target: record };
+      });
+    },
+    'inferenceTarget.test': async (args) => {
+      const { id } = idArgs(args);
+      const target = (await read()).targets.find((item) => item.id === id);
+      if (!target) throw new Error(`no inference target ${id}`);
+      const apiKey = target.secretName === undefined ? undefined : env[secretVariable(target.secretName)];
+      if (target.secretName !== undefined && !apiKey) {
+        throw new Error(`add the key ${target.secretName} in Keys first`);
+      }
+      const fingerprint = inferenceTargetFingerprint(target);
+      const timeoutMs = options.probeTimeoutMs ?? preflightTimeoutMs;
+      const measured = await runInferencePreflight({
+        baseUrl: target.baseUrl,
+        modelId: target.model,
+        runtimeFingerprint: fingerprint,
+        contextWindow: target.contextWindow,
+        timeoutMs,
+        apiKey,
+        checkedAt: new Date(now()).toISOString(),
+      });
+      const preflight: TargetPreflightRecord = {
+        version: 1,
+        targetId: target.id,
+        status: measured.status,
+        configFingerprint: fingerprint,
+        checkedAt: measured.checkedAt,
+        generation: measured.generation,
+        toolCalling: measured.toolCalling,
+        reasoningReplay: await measureReasoningReplay(target, apiKey, timeoutMs),
+        imageInput: {
+          verified: measured.imageInput.state === 'verified',
+          detail: measured.imageInput.detail,
+        },
+      };
+      return change(async (file) => {
+        const still = file.targets.find((item) => item.id === id);
+        // Edited or removed while the probes ran: this result speaks for a configuration that is gone.
+        if (still && inferenceTargetFingerprint(still) === fingerprint) {
+          await write({ ...file, preflights: { ...file.preflights, [id]: preflight } });
+        }
+        return { preflight };
       });
     },
     'inferenceTarget.delete': async (args) => {

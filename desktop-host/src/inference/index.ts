@@ -12,6 +12,6 @@ export {
 } from './runtime.js';
 export { engineMissingMessage, findLlamaEngine, llamaServerVariable, type LlamaEngine } from './engine.js';
 export { checkLlamaHealth, createModelRouter, type ModelRouter } from './router.js';
-export { runInferencePreflight, type RuntimePreflight, type ProbeResult } from './preflight.js';
+export { runInferencePreflight, type RuntimePreflight, type ProbeResult } from 'corvane-protocol/host';
 export type { GgufVariant, HfModelSearchResult } from './hub.js';
 export { modelChannelHandlers, modelProgressEvent, type ModelChannelHandlers } from './channels.js';

@@ -10,7 +10,7 @@ import {
   runInferencePreflight,
   visualProbeImage,
   visualProbeOrders,
-} from './preflight.js';
+} from 'corvane-protocol/host';
 import { readLines, startStandInServer, tempDir, type StandInServer } from './test-support.js';
 
 let temp: ReturnType<typeof tempDir>;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RuntimePreflight } from './preflight.js';
+import type { RuntimePreflight } from 'corvane-protocol/host';
 import { createModelRouter, maxRequestBodyBytes, type ModelRouter } from './router.js';
 import { readLines, startStandInServer, tempDir, waitFor, type StandInServer } from './test-support.js';
 

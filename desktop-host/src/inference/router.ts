@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RuntimePreflight } from './preflight.js';
+import type { RuntimePreflight } from 'corvane-protocol/host';
 
 export interface RouterModelEntry {
   id: string;

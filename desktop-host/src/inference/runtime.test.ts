@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RuntimePreflight } from './preflight.js';
+import type { RuntimePreflight } from 'corvane-protocol/host';
 import {
   createModelRuntime,
   evictionVictim,

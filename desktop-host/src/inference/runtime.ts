@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { installationKey } from 'corvane-protocol/host';
 import { recommendedModelForRam, type ModelCatalogEntry } from 'corvane-protocol';
 import { freeLoopbackPort, type SupervisorTimers } from '../server/supervisor/index.js';
 import { sanitizedProcessEnv } from '../toolchain/child-env.js';
@@ -23,7 +22,12 @@ import {
   type HubTreeFile,
   type ModelHub,
 } from './hub.js';
-import { isRuntimePreflight, runInferencePreflight, type RuntimePreflight } from './preflight.js';
+import {
+  installationKey,
+  isRuntimePreflight,
+  runInferencePreflight,
+  type RuntimePreflight,
+} from 'corvane-protocol/host';
 import { checkLlamaHealth, createModelRouter, type ModelRouter, type RouterModelEntry } from './router.js';
 import { createModelSettings, clampContext, type ModelSettings } from './settings.js';
 import {

@@ -117,7 +117,8 @@ export async function startStandInHub(dir: string, config: unknown): Promise<Sta
     },
     close: () =>
       new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        // A child ended by a signal keeps exitCode null, so a second close would wait for good.
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),

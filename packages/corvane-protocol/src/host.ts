@@ -9,3 +9,4 @@ export * from './tokens/index.js';
 export * from './files/index.js';
 export * from './control-messages/index.js';
 export * from './inference-targets/read.js';
+export * from './inference-preflight/index.js';

@@ -1,5 +1,6 @@
 // The inference preflight: up to three small live requests that measure what one running runtime
 // really does (a forced function call, an exact text, an image) and condense them into one record.
+// The host measures its local models with it, corvane-server the registered endpoints.
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 
@@ -45,6 +46,8 @@ export interface PreflightOptions {
   timeoutMs?: number;
   nonce?: string;
   checkedAt?: string;
+  /** Sent as the bearer token of every probe: an endpoint's key, never logged or stored here. */
+  apiKey?: string;
   fetch?: typeof fetch;
 }
 
@@ -137,6 +140,7 @@ export async function postJsonWithTimeout(
   body: unknown,
   timeoutMs: number,
   fetchImpl: typeof fetch = fetch,
+  apiKey?: string,
 ): Promise<ProbeResponse> {
   const controller = new AbortController();
   let timedOut = false;
@@ -148,7 +152,11 @@ export async function postJsonWithTimeout(
   try {
     const response = await fetchImpl(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        ...(apiKey ? { authorization: `Bearer ${apiKey}` } : {}),
+      },
       body: JSON.stringify(body),
       signal: controller.signal,
     });
@@ -241,7 +249,7 @@ export async function runInferencePreflight(options: PreflightOptions): Promise<
   const nonce = options.nonce ?? randomBytes(12).toString('hex');
   const url = `${options.baseUrl.trim().replace(/\/+$/, '')}/chat/completions`;
   const marker = `TAVIK_OK_${nonce}`;
-  const post = (body: unknown) => postJsonWithTimeout(url, body, timeoutMs, options.fetch);
+  const post = (body: unknown) => postJsonWithTimeout(url, body, timeoutMs, options.fetch, options.apiKey);
   const model = options.modelId;
 
   const a = await post(
