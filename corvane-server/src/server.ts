@@ -34,6 +34,7 @@ import { createTaskDomain } from './domains/tasks.js';
 import { createTeamDomain, findCoworker } from './domains/team.js';
 import { createTeamRunDomain } from './domains/team-runs.js';
 import { createPageFileServer } from './page-files/serve.js';
+import { createBudgetLedger, createInferenceProxy } from './inference-proxy/index.js';
 import { createRequestRouter } from './router.js';
 import { createSessionLog } from './session-log/session-log.js';
 import { createWorkspaceWatcher } from './workspace-watch/workspace-watch.js';
@@ -255,6 +256,22 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     origin: bridgeOrigin,
     log: options.log,
   });
+  const verifyLease = async (token: unknown, request: LeaseRequest, now = Date.now()) => {
+    if (!control) throw new Error(signingKeyMissing);
+    const key = decodeSigningKey(await control.inferenceKey());
+    return verifyInferenceLease(key, token, request, now);
+  };
+  const inferenceProxy = options.stateDir
+    ? createInferenceProxy({
+        stateDir: options.stateDir,
+        verifyLease,
+        ledger: createBudgetLedger({ stateDir: options.stateDir }),
+        // A session that a server-requested run launched spends that run's budget.
+        unattendedRunOf: async (sessionId) =>
+          (await coworkRuns.readBooks()).runs.find((run) => run.sessionId === sessionId)?.runId,
+        log: options.log,
+      })
+    : null;
   const bridge = await startBridgeServer({
     port: options.port,
     tokens: [agentToken, rendererToken],
@@ -264,7 +281,10 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     router,
     log: options.log,
     windowOrigin: options.windowOrigin,
-    serveHttp: pageFiles.handle,
+    serveHttp: (request, response) => {
+      if (inferenceProxy?.handle(request, response)) return;
+      pageFiles.handle(request, response);
+    },
   });
   port = bridge.port;
   bridgeRef = bridge;
@@ -316,11 +336,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     rendererToken,
     control,
     bridge,
-    async verifyInferenceLease(token, request, now = Date.now()) {
-      if (!control) throw new Error(signingKeyMissing);
-      const key = decodeSigningKey(await control.inferenceKey());
-      return verifyInferenceLease(key, token, request, now);
-    },
+    verifyInferenceLease: verifyLease,
     readyLine: () => `Bridge listening on port ${port} token ${agentToken} renderer ${rendererToken}`,
     stop() {
       stopping ??= (async () => {
