@@ -7,7 +7,6 @@ import {
   createModelEvalStore,
   evalSummary,
   modelEvalsFolder,
-  noRunnerMessage,
   type EvalRun,
 } from './model-evals.js';
 
@@ -159,8 +158,11 @@ describe('model.eval requests', () => {
     [{ adapter: 'local', model: 'qwen' }, /confirmResourceUse|oneOf|must/],
     [{ adapter: 'registered', targetId: 'gpu', confirmResourceUse: true }, /must/],
     [{ adapter: 'cloud', model: 'x', confirmResourceUse: true }, /must/],
-    [{ adapter: 'local', model: 'qwen', confirmResourceUse: true }, new RegExp(noRunnerMessage)],
-    [{ adapter: 'registered', targetId: 'gpu', confirmProviderCost: true }, new RegExp(noRunnerMessage)],
+    [
+      { adapter: 'local', model: 'qwen', confirmResourceUse: true },
+      /^the local model runtime is not running$/,
+    ],
+    [{ adapter: 'registered', targetId: 'gpu', confirmProviderCost: true }, /^no inference target gpu$/],
   ])('benchmark %j is refused with %s', async (args, message) => {
     await expect(Promise.resolve().then(() => domain()['model.eval.benchmark']!(args))).rejects.toThrow(
       message,

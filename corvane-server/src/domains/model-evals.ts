@@ -1,9 +1,12 @@
 // Model benchmarks: the store of finished runs under `<state>/model-evals/` (one JSON file per run,
 // private to this computer) and the summary the Models screen reads of it.
-import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { canonicalJson, defaultEvalCorpus, evalSurfaces, type EvalSurface } from 'corvane-protocol';
+import { createHash } from 'node:crypto';
+import { defaultEvalCorpus, evalSurfaces, type EvalCorpus, type EvalSurface } from 'corvane-protocol';
+import { inferenceTargetFingerprint, readInferenceTargets } from 'corvane-protocol/host';
+import { runBenchmark, type BenchmarkTarget, type ChatEndpoint } from '../benchmark/index.js';
+import { harnessDigest, rawHarnessDigest } from '../benchmark/play.js';
 import { writeFileAtomic } from 'corvane-protocol/host';
 import { isRecord } from '../files/read-json.js';
 import type { DomainHandlers } from '../router.js';
@@ -82,11 +85,6 @@ export function isEvalRun(value: unknown): value is EvalRun {
   );
 }
 
-// The two arms are named by what they play: the corpus and the loop's own description.
-const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-export const harnessDigest = sha(canonicalJson({ arm: 'tavik', version: 1, corpus: defaultEvalCorpus }));
-export const rawHarnessDigest = sha(canonicalJson({ arm: 'raw', version: 1, corpus: defaultEvalCorpus }));
-
 const percent = (earned: number, possible: number) =>
   possible > 0 ? Math.round((earned / possible) * 100) : 0;
 
@@ -163,6 +161,8 @@ export interface LocalRuntimeView {
   defaultId?: string;
   /** The runtime fingerprint of each model's last ready preflight. */
   fingerprints: Map<string, string>;
+  /** The context window each model runs with. */
+  contextWindows?: Map<string, number>;
 }
 
 export function evalSummary(
@@ -307,7 +307,7 @@ const routerHeaders = (router: LocalRouter) => ({
 
 /** The default model and the measured runtimes, as the router reports them; empty when it is down. */
 async function localRuntimeView(router: LocalRouter | undefined): Promise<LocalRuntimeView> {
-  const view: LocalRuntimeView = { fingerprints: new Map() };
+  const view: LocalRuntimeView = { fingerprints: new Map(), contextWindows: new Map() };
   if (!router) return view;
   try {
     const response = await fetch(`${router.url}/models`, {
@@ -318,7 +318,9 @@ async function localRuntimeView(router: LocalRouter | undefined): Promise<LocalR
     if (!response.ok || !isRecord(body) || !Array.isArray(body.data)) return view;
     if (typeof body.default === 'string') view.defaultId = body.default;
     for (const model of body.data) {
-      if (!isRecord(model) || typeof model.id !== 'string' || !isRecord(model.preflight)) continue;
+      if (!isRecord(model) || typeof model.id !== 'string') continue;
+      if (typeof model.context_window === 'number') view.contextWindows!.set(model.id, model.context_window);
+      if (!isRecord(model.preflight)) continue;
       const { status, runtimeFingerprint } = model.preflight;
       if (status === 'ready' && typeof runtimeFingerprint === 'string') {
         view.fingerprints.set(model.id, runtimeFingerprint);
@@ -341,7 +343,7 @@ export async function forcePreflight(
   router: LocalRouter | undefined,
   modelId: string,
 ): Promise<PreflightOutcome> {
-  if (!router) return { ready: false, detail: 'the local model runtime is not running' };
+  if (!router) return { ready: false, detail: runtimeDown };
   try {
     const response = await fetch(`${router.url}/tavik/preflight`, {
       method: 'POST',
@@ -375,8 +377,15 @@ export async function forcePreflight(
   }
 }
 
-export const noRunnerMessage =
-  'model benchmarks need the benchmark runner, which this build does not include yet';
+export const benchmarkBusy = 'a benchmark is already running; wait for it to finish';
+export const notMeasured = (modelId: string) =>
+  `${modelId} has no ready test at its current runtime; run “Test this model” first`;
+const runtimeDown = 'the local model runtime is not running';
+// A model's context window when the router does not report one: the runtime's floor.
+const floorContextWindow = 16384;
+
+const localTargetFingerprint = (modelId: string, runtimeFingerprint: string) =>
+  createHash('sha256').update(`local\u0000${modelId}\u0000${runtimeFingerprint}`).digest('hex');
 
 const listArgs = argsChecker<{ limit?: number }>({
   type: 'object',
@@ -422,15 +431,90 @@ const campaignArgs = argsChecker<{ localModels: string[]; confirmResourceUse: tr
 export interface ModelEvalOptions {
   stateDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** What a benchmark plays; the default corpus unless a test narrows it. */
+  corpus?: EvalCorpus;
   log: (line: string) => void;
 }
 
 export function createModelEvalDomain(options: ModelEvalOptions): DomainHandlers {
   const env = options.env ?? process.env;
+  const corpus = options.corpus ?? defaultEvalCorpus;
   const store = () => {
     if (!options.stateDir) throw new Error('model benchmarks need the host state folder');
     return createModelEvalStore(options.stateDir, options.log);
   };
+  let running = false;
+
+  /** One benchmark at a time: two would share the machine and skew each other's figures. */
+  async function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (running) throw new Error(benchmarkBusy);
+    running = true;
+    try {
+      return await work();
+    } finally {
+      running = false;
+    }
+  }
+
+  async function play(endpoint: ChatEndpoint, target: BenchmarkTarget) {
+    const run = await runBenchmark({
+      corpus,
+      endpoint,
+      target,
+      onProgress: (line) => options.log(`benchmark ${target.modelId}: ${line}`),
+    });
+    await store().save(run);
+    return run;
+  }
+
+  async function benchmarkLocal(modelId: string, runtimeFingerprint?: string) {
+    const router = localRouterFrom(env);
+    if (!router) throw new Error(runtimeDown);
+    const view = await localRuntimeView(router);
+    const fingerprint = runtimeFingerprint ?? view.fingerprints.get(modelId);
+    if (!fingerprint) throw new Error(notMeasured(modelId));
+    return play(
+      {
+        baseUrl: router.url,
+        model: modelId,
+        apiKey: router.key,
+        contextWindow: view.contextWindows?.get(modelId) ?? floorContextWindow,
+      },
+      {
+        adapter: 'local',
+        modelId,
+        runtimeFingerprint: fingerprint,
+        targetFingerprint: localTargetFingerprint(modelId, fingerprint),
+      },
+    );
+  }
+
+  async function benchmarkRegistered(targetId: string) {
+    if (!options.stateDir) throw new Error('model benchmarks need the host state folder');
+    const file = readInferenceTargets(options.stateDir);
+    const target = file?.targets.find((item) => item.id === targetId);
+    if (!file || !target) throw new Error(`no inference target ${targetId}`);
+    const fingerprint = inferenceTargetFingerprint(target);
+    const preflight = file.preflights[target.id];
+    if (!isRecord(preflight) || preflight.status !== 'ready' || preflight.configFingerprint !== fingerprint) {
+      throw new Error(
+        `inference target ${targetId} has no ready test for its current settings; test it first`,
+      );
+    }
+    const apiKey = target.secretName === undefined ? undefined : env[`CORVANE_SECRET_${target.secretName}`];
+    if (target.secretName !== undefined && !apiKey)
+      throw new Error(`add the key ${target.secretName} in Keys first`);
+    return play(
+      { baseUrl: target.baseUrl, model: target.model, apiKey, contextWindow: target.contextWindow },
+      {
+        adapter: 'registered',
+        modelId: target.model,
+        runtimeFingerprint: fingerprint,
+        targetFingerprint: fingerprint,
+      },
+    );
+  }
+
   return {
     'model.eval.list': async (args) => {
       const { limit = 12 } = listArgs(args);
@@ -438,26 +522,38 @@ export function createModelEvalDomain(options: ModelEvalOptions): DomainHandlers
       const [runs, runtime] = await Promise.all([store().list(), localRuntimeView(router)]);
       return evalSummary(runs, installedModelIds(env), runtime, limit);
     },
-    'model.eval.benchmark': (args) => {
-      benchmarkArgs(args);
-      throw new Error(noRunnerMessage);
+    'model.eval.benchmark': async (args) => {
+      const request = benchmarkArgs(args);
+      const run = await exclusive(() =>
+        request.adapter === 'local' ? benchmarkLocal(request.model) : benchmarkRegistered(request.targetId),
+      );
+      return { evalId: run.evalId, status: run.status };
     },
     'model.eval.campaign': async (args) => {
       const { localModels } = campaignArgs(args);
-      const router = localRouterFrom(env);
-      const results = [];
-      // One after another: each preflight may load a model, and two at once could exhaust memory.
-      for (const modelId of localModels) {
-        const outcome = await forcePreflight(router, modelId);
-        results.push({
-          modelId,
-          status: 'unavailable',
-          detail: outcome.ready
-            ? 'no benchmark runner in this build'
-            : (outcome.detail ?? 'preflight failed'),
-        });
-      }
-      return { results };
+      return exclusive(async () => {
+        const router = localRouterFrom(env);
+        const results: Array<{ modelId: string; status: string; detail?: string }> = [];
+        // One after another: each preflight may load a model, and two at once could exhaust memory.
+        for (const modelId of localModels) {
+          const outcome = await forcePreflight(router, modelId);
+          if (!outcome.ready) {
+            results.push({ modelId, status: 'unavailable', detail: outcome.detail ?? 'preflight failed' });
+            continue;
+          }
+          try {
+            const run = await benchmarkLocal(modelId, outcome.runtimeFingerprint);
+            results.push({ modelId, status: run.status });
+          } catch (error) {
+            results.push({
+              modelId,
+              status: 'unavailable',
+              detail: error instanceof Error ? error.message : String(error),
+            });
+          }
+        }
+        return { results };
+      });
     },
   };
 }
