@@ -36,6 +36,8 @@ export interface RealAppOptions {
   env?: (root: string) => NodeJS.ProcessEnv | Promise<NodeJS.ProcessEnv>;
   /** Folders put first on the host's PATH, given the temporary root. */
   pathFirst?: (root: string) => string[] | Promise<string[]>;
+  /** Switches added to the window's Chromium (a fake microphone, say). */
+  chromiumSwitches?: string[] | ((root: string) => string[] | Promise<string[]>);
   /** Waits for the sidebar; false for a page that shows something else over it. */
   waitForSidebar?: boolean;
   /**
@@ -97,6 +99,10 @@ export function useRealApp(): {
       argv: [],
       windowMode: 'headless',
       chromiumPath: findChromium(),
+      testChromiumSwitches:
+        typeof options.chromiumSwitches === 'function'
+          ? await options.chromiumSwitches(root)
+          : (options.chromiumSwitches ?? []),
       log: (line) => lines.push(line),
       exitProcess: () => undefined,
     });

@@ -10,7 +10,8 @@
 //                    "fault"?: "short" (ends early without a length) | "cut" (ends early after
 //                              announcing the full length) | "altered" (one byte changed)
 //                              | "unsized" (all of it, without a length) | "stall" (half of it,
-//                              then nothing more) } ] } } }
+//                              then nothing more),
+//                    "bytesPerSecond"?: serve the file no faster than this } ] } } }
 // Every request is appended to <config>.log as a JSON line.
 import { createHash } from 'node:crypto';
 import { appendFileSync, createReadStream, readFileSync, statSync } from 'node:fs';
@@ -63,7 +64,14 @@ function serveFile(response, file) {
     return;
   }
   let first = true;
-  const reader = createReadStream(file.source);
+  const reader = createReadStream(file.source, file.bytesPerSecond ? { highWaterMark: 64 * 1024 } : {});
+  if (file.bytesPerSecond) {
+    // Each piece waits for its share of the second, so the transfer takes size / rate seconds.
+    reader.on('data', (chunk) => {
+      reader.pause();
+      setTimeout(() => reader.resume(), (chunk.length / file.bytesPerSecond) * 1000);
+    });
+  }
   reader.on('data', (chunk) => {
     if (first && file.fault === 'altered') chunk[0] ^= 0xff;
     first = false;

@@ -65,6 +65,8 @@ export interface ChromiumOptions {
   profileDir: string;
   /** Chromium's environment (its display, its session bus). */
   env: NodeJS.ProcessEnv;
+  /** Further switches, for tests only. */
+  extraSwitches?: string[];
   /** Asked for every blocking alert, confirm, prompt or leave-page question of a page. */
   onPageDialog(page: Page, dialog: Dialog): void;
   /** Asked before one of the shell's pages navigates its top frame; false keeps it where it is. */
@@ -209,7 +211,11 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       // about:blank is the only address Chromium is started with; the app page comes down the pipe.
-      args: [...chromiumSwitches, ...(options.mode === 'app' ? ['--app=about:blank'] : [])],
+      args: [
+        ...chromiumSwitches,
+        ...(options.extraSwitches ?? []),
+        ...(options.mode === 'app' ? ['--app=about:blank'] : []),
+      ],
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,
       handleSIGTERM: false,

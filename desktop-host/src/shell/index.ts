@@ -84,6 +84,8 @@ export interface DesktopShellOptions {
   windowMode?: WindowMode;
   /** Chromium executable; from `CORVANE_CHROMIUM` or PATH when not given. */
   chromiumPath?: string;
+  /** Switches added to Chromium's command line; only tests set them (a fake microphone, say). */
+  testChromiumSwitches?: string[];
   log?: (line: string) => void;
   /** The compiled host transport served to the shell's own pages; the repository's build unless given. */
   transportScriptPath?: string;
@@ -260,6 +262,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       executablePath: options.chromiumPath ?? findChromium(env),
       profileDir,
       env,
+      extraSwitches: options.testChromiumSwitches ?? [],
       onPageDialog: answerPageDialog,
       permissions: () => ({ origin: server.origin, granted: [...grantedPermissions] }),
       allowNavigation: (page, url) => ownerOf(page)?.allowsNavigation(url) ?? true,

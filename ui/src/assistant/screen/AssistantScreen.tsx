@@ -4,6 +4,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 import type { CorvaneApi } from 'host-api';
 import type { AssistantTabProps } from '../../shell/app/index.js';
 import type { DictationSlot } from '../composer/index.js';
+import {
+  bindDictationButton,
+  createDictationEngine,
+  type PolishBridge,
+  type SpeechHost,
+} from '../../dictation/index.js';
 import { createWorkdirResolver, type ResolveWorkdir, type WorkdirRepos } from '../launch/index.js';
 import { AgentWorkbench, type InstallerPort, type WorkbenchPort } from '../workbench/index.js';
 import {
@@ -278,7 +284,19 @@ export function createAssistantScreen(
 ): ComponentType<AssistantTabProps> {
   const host = api as unknown as AssistantHost;
   function BoundAssistantScreen(props: AssistantTabProps) {
-    return <AssistantScreen {...props} host={host} {...options} />;
+    // One dictation engine per bridge client, made again only when the client changes.
+    const { bridge } = props;
+    const Dictation = useMemo(
+      () =>
+        options.Dictation ??
+        bindDictationButton(
+          createDictationEngine(bridge as PolishBridge, {
+            speech: (api as { speech?: SpeechHost }).speech ?? null,
+          }),
+        ),
+      [bridge],
+    );
+    return <AssistantScreen {...props} host={host} Dictation={Dictation} />;
   }
   BoundAssistantScreen.displayName = 'AssistantScreen';
   return BoundAssistantScreen;
