@@ -6,7 +6,8 @@ import { checkEvalCorpora, checkToolCatalog } from 'corvane-protocol';
 import { createCorvaneApi } from 'host-api';
 import { connectHostTransport, getPathForFile } from 'host-api/transport';
 import { createAssistantScreen } from './assistant/screen/index.js';
-import { createDataScreen, dataToolWant } from './data/index.js';
+import { BuildToolHub, PageHost, dataToolPrompt } from './custom-pages/index.js';
+import { createDataScreen } from './data/index.js';
 import { createModelsScreen } from './models/index.js';
 import { AppShell, bootWindow, installDropGuard } from './shell/app/index.js';
 import { ConfirmProvider } from './shell/confirm/index.js';
@@ -41,7 +42,9 @@ bootWindow({
     const screens = {
       agent: createAssistantScreen(api),
       models: createModelsScreen(api),
-      data: createDataScreen(api, { dataToolPrompt: () => `The user wants this tool:\n\n${dataToolWant}` }),
+      data: createDataScreen(api, { dataToolPrompt }),
+      custom: BuildToolHub,
+      page: PageHost,
     };
     installDropGuard(window);
     createRoot(root).render(
