@@ -94,6 +94,7 @@ import {
   type MainWindowController,
 } from '../window/index.js';
 import { acquireWorkspaceLock, type WorkspaceLock } from '../workspace-lock/index.js';
+import { createCloudService, type CloudService } from '../cloud/index.js';
 import { appIconFile, createHostPaths, type HostPaths } from './paths.js';
 import { exportWorkspacePaths, prepareProcessEnv } from './process-env.js';
 import { createMcpShare, createMcpTokenStore, type McpShare, type McpTokenStore } from '../mcp/index.js';
@@ -163,6 +164,8 @@ export interface HostServices {
   /** Absent when the update feed setting is not a valid https origin. */
   desktopUpdater: DesktopUpdater | null;
   notices: ServerNotices;
+  /** The cloud account, relay devices and workspace sync; its channels register in the cloud step. */
+  cloud: CloudService;
 }
 
 /** State kept by the composition root, one of each per process. */
@@ -421,6 +424,49 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   const secrets = createSecretsStore({ userDataDir, secureStorage: shell.secureStorage });
   const mcpTokens = createMcpTokenStore({ userDataDir, sealer: shell.secureStorage });
   const mcpShare = createMcpShare({ userDataDir, sealer: shell.secureStorage });
+  const cloud = createCloudService({
+    userDataDir: userDataDir(),
+    secureStorage: shell.secureStorage,
+    env,
+    openExternal: (url) => shell.openExternal(url),
+    logError: (line) => logError(line),
+    channelOptions: () => ({
+      channels,
+      showMessageBox: (box) => shell.showMessageBox(box),
+      openPath: (folder) => shell.openPath(folder),
+      onAuthComplete: () => windows.focusAndNavigate(),
+      // A fresh test profile has no sync engine at all.
+      ...(freshProfile
+        ? {}
+        : {
+            workspaceSync: {
+              workspace: paths.workspaceDir(),
+              stateDir: path.join(userDataDir(), 'workspace-sync'),
+              send: (message) => projectServerSupervisor.send(message),
+              // The hooks act only once start-up asked for the server and the database.
+              async beforeApply() {
+                if (!state.syncHooksArmed) return;
+                await Promise.all([
+                  projectServerSupervisor.stopProjectServer(),
+                  backendSupervisor.stopBackend(paths.workspaceDir()),
+                ]);
+              },
+              async afterApply() {
+                if (!state.syncHooksArmed) return;
+                await Promise.all([
+                  projectServerSupervisor.startProjectServer(),
+                  backendSupervisor.startBackend(paths.workspaceDir()).then(() => undefined),
+                ]);
+              },
+              async onExecutorChanged() {
+                if (!state.syncHooksArmed) return;
+                await projectServerSupervisor.stopProjectServer();
+                await projectServerSupervisor.startProjectServer();
+              },
+            },
+          }),
+    }),
+  });
   const sessionEnvironment = createSessionEnvironment({
     userDataDir: userDataDir(),
     workspaceDir: paths.workspaceDir,
@@ -592,12 +638,14 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     mcpTokens,
     notices,
     speech: speechService,
+    cloud: () => cloud.registrar(),
   });
   const projectServerSupervisor = createProjectServerSupervisor({
     launch: async (port) => {
       // Read at every start, so a secret stored since the last one reaches the new child.
       const secretEnvironment = await secrets.secretEnvironment();
       const mcpShareEnvironment = await mcpShare.serverEnv();
+      const relayEnvironment = await cloud.relayServerEnv();
       return buildServerLaunch(
         {
           hostEnv: env,
@@ -619,6 +667,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
           executablePath,
           secretEnvironment: () => secretEnvironment,
           mcpShareServerEnv: () => mcpShareEnvironment,
+          relayServerEnv: () => relayEnvironment,
         },
         port,
       );
@@ -673,6 +722,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     updateSafetyCheck,
     desktopUpdater: null,
     notices,
+    cloud,
   };
 
   // The host keeps running after a failure in any handler; the log shows it.
@@ -759,6 +809,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         stopBackend: () => backendSupervisor.stopAllBackendsGracefully(backendStopTimeoutMs),
         async finalize() {
           terminalSessionManager.disconnect();
+          cloud.dispose();
           await speechService.stopServer();
           await modelRuntime.stop();
           const lock = state.workspaceLock;
@@ -810,6 +861,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
       ]);
       await backendSupervisor.stopAllBackends();
       terminalSessionManager.disconnect();
+      cloud.dispose();
       await state.workspaceLock?.release();
       await (await workspaceLockAttempt)?.release();
     },

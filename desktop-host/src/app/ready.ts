@@ -103,6 +103,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   services.agentInstaller.setInstallerTexts({ productName });
   services.agentInstaller.registerAgentInstallIpc();
   services.speechService.registerSpeechIpc();
+  services.cloud.registerCloudIpc();
   registerMcpShareIpc(channels, services.mcpShare);
   // Before corvane-server starts: its first token requests must see the migrated tokens.
   await registerMcpOAuthIpc(channels, paths.workspaceDir, {

@@ -420,3 +420,49 @@ describe('the terminal tap', () => {
     ]);
   });
 });
+
+describe('workspace sync messages', () => {
+  function withCloud(freshProfile: boolean) {
+    const seen: unknown[] = [];
+    const dispatch = createServerControlDispatcher({
+      terminals: recordingTerminals().terminals,
+      workspaceDir: () => '/ws',
+      send: () => undefined,
+      inferenceSigningKey: () => Buffer.alloc(32),
+      freshProfile: () => freshProfile,
+      cloud: () => ({
+        handleWorkspaceSyncRelay: async (message) => void seen.push(['relay', message]),
+        handleWorkspaceSyncExecutor: async (id) => void seen.push(['executor', id]),
+      }),
+      log: () => {},
+    });
+    return { seen, dispatch: (message: ServerControlMessage) => dispatch(message, () => undefined) };
+  }
+
+  it('hands payloads and executor announcements to the cloud registrar', async () => {
+    const host = withCloud(false);
+    host.dispatch({
+      type: 'workspace-sync:receive',
+      payload: { kind: 'ready' },
+      sourceDeviceId: 'd',
+      sourceLabel: 'L',
+      extra: 1,
+    });
+    host.dispatch({ type: 'workspace-sync:receive' });
+    host.dispatch({ type: 'workspace-sync:executor', executorDeviceId: '' });
+    host.dispatch({ type: 'workspace-sync:executor', executorDeviceId: 'dev-a' });
+    await settle();
+    expect(host.seen).toEqual([
+      ['relay', { payload: { kind: 'ready' }, sourceDeviceId: 'd', sourceLabel: 'L' }],
+      ['executor', 'dev-a'],
+    ]);
+  });
+
+  it('drops them under a fresh test profile', async () => {
+    const host = withCloud(true);
+    host.dispatch({ type: 'workspace-sync:receive', payload: { kind: 'ready' } });
+    host.dispatch({ type: 'workspace-sync:executor', executorDeviceId: 'dev-a' });
+    await settle();
+    expect(host.seen).toEqual([]);
+  });
+});

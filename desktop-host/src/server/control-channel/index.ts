@@ -75,6 +75,15 @@ export interface ServerControlDispatcherOptions {
   mcpTokens?: McpTokenStore;
   /** True under a fresh test profile, which has no workspace sync. */
   freshProfile?: () => boolean;
+  /** Where corvane-server's workspace-sync messages go, once the cloud channels registered. */
+  cloud?: () => {
+    handleWorkspaceSyncRelay(message: {
+      payload: unknown;
+      sourceDeviceId?: unknown;
+      sourceLabel?: unknown;
+    }): Promise<void>;
+    handleWorkspaceSyncExecutor(executorDeviceId: string): Promise<void>;
+  } | null;
   /** On-device speech for paired devices; absent where the host has none. */
   speech?: { status(): unknown; transcribe(wav: Uint8Array): Promise<string> };
   /** Takes the answers to the host's own update safety requests. */
@@ -317,6 +326,32 @@ export function createServerControlDispatcher(
         (options.freshProfile?.() ?? false) &&
         (message.type === 'workspace-sync:receive' || message.type === 'workspace-sync:executor'),
       handle: () => undefined,
+    },
+    {
+      // Not awaited: a transfer waits for the user and for services, and later payloads must pass.
+      matches: (message) => message.type === 'workspace-sync:receive' && message.payload != null,
+      handle(message) {
+        void options
+          .cloud?.()
+          ?.handleWorkspaceSyncRelay({
+            payload: message.payload,
+            sourceDeviceId: message.sourceDeviceId,
+            sourceLabel: message.sourceLabel,
+          })
+          .catch(() => undefined);
+      },
+    },
+    {
+      matches: (message) =>
+        message.type === 'workspace-sync:executor' &&
+        typeof message.executorDeviceId === 'string' &&
+        message.executorDeviceId !== '',
+      handle(message) {
+        void options
+          .cloud?.()
+          ?.handleWorkspaceSyncExecutor(message.executorDeviceId as string)
+          .catch(() => undefined);
+      },
     },
     {
       matches: ofType('terminal:hello'),
