@@ -1,5 +1,6 @@
 // The host's side of the control channel: the dispatcher that answers corvane-server's messages
 // and the terminal tap that mirrors terminal events to it.
+import type { CloudRegistrar } from '../../cloud/registrar.js';
 import {
   backendConnectionDown,
   backendConnectionResult,
@@ -76,14 +77,7 @@ export interface ServerControlDispatcherOptions {
   /** True under a fresh test profile, which has no workspace sync. */
   freshProfile?: () => boolean;
   /** Where corvane-server's workspace-sync messages go, once the cloud channels registered. */
-  cloud?: () => {
-    handleWorkspaceSyncRelay(message: {
-      payload: unknown;
-      sourceDeviceId?: unknown;
-      sourceLabel?: unknown;
-    }): Promise<void>;
-    handleWorkspaceSyncExecutor(executorDeviceId: string): Promise<void>;
-  } | null;
+  cloud?: () => Pick<CloudRegistrar, 'handleWorkspaceSyncRelay' | 'handleWorkspaceSyncExecutor'> | null;
   /** On-device speech for paired devices; absent where the host has none. */
   speech?: { status(): unknown; transcribe(wav: Uint8Array): Promise<string> };
   /** Takes the answers to the host's own update safety requests. */
