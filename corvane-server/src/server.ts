@@ -18,6 +18,7 @@ import { createCoworkRunEngine } from './domains/cowork-runs.js';
 import { serveUpdateSafety } from './domains/update-safety.js';
 import { createWorkGate } from './domains/work-gate.js';
 import { createDbDomain } from './domains/db.js';
+import { createMcpDomain } from './domains/mcp.js';
 import { createEndpointDomain } from './domains/endpoints.js';
 import { createInferenceTargetDomain } from './domains/inference-targets.js';
 import { createModelEvalDomain } from './domains/model-evals.js';
@@ -193,6 +194,12 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     },
   });
   const db = createDbDomain({ workspaceDir: options.workspaceDir, control, log: options.log });
+  const mcp = createMcpDomain({
+    workspaceDir: options.workspaceDir,
+    control,
+    registryUrl: process.env.CORVANE_MCP_REGISTRY_URL || undefined,
+    log: options.log,
+  });
   const bridgeOrigin = () => `http://127.0.0.1:${port}`;
   const agentResults = createAgentResultDomain({ stateDir: options.stateDir });
   const router = createRequestRouter({
@@ -230,7 +237,9 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         workspaceDir: options.workspaceDir,
         agentRuns,
         defaultTimeoutMs: options.capabilityTimeoutMs,
+        mcpRunEnvironment: (capability) => mcp.runEnvironment(capability),
       }),
+      mcp.handlers,
       createSessionAnnouncementDomain({
         stateDir: options.stateDir,
         push,

@@ -68,6 +68,11 @@ export interface ControlChannel {
   knownBackendConnection(): BackendConnection | null;
   /** Asks the host where the local database listens now. */
   requestBackendConnection(): Promise<BackendConnection>;
+  /**
+   * The host's sealed sign-in token of one MCP server: `get` answers the record or null, `set`
+   * stores one and answers it (null when it was not stored), `delete` answers {} or null.
+   */
+  mcpToken(action: 'get' | 'set' | 'delete', serverName: string, token?: unknown): Promise<unknown>;
   /** On-device speech for paired devices: the host's speech status, and a WAV (base64) as text. */
   speechStatus(): Promise<Record<string, unknown>>;
   speechTranscribe(wavBase64: string): Promise<string>;
@@ -121,7 +126,11 @@ export function createControlChannel(port: ControlPort): ControlChannel {
       }
     } else if (message.type === backendControlMessageTypes.connection) {
       backend = parseBackendConnection(message) ?? backend;
-    } else if (message.type.endsWith('-result') && typeof message.reqId === 'string') {
+    } else if (
+      // The token store's answers are named `mcp-oauth:result`, all others `<kind>-result`.
+      (message.type.endsWith('-result') || message.type === 'mcp-oauth:result') &&
+      typeof message.reqId === 'string'
+    ) {
       const waiting = pending.get(message.reqId);
       if (waiting) {
         pending.delete(message.reqId);
@@ -195,6 +204,13 @@ export function createControlChannel(port: ControlPort): ControlChannel {
       });
     },
     knownBackendConnection: () => backend,
+    async mcpToken(action, serverName, token) {
+      const answer = await request(`mcp-oauth:${action}`, {
+        serverName,
+        ...(action === 'set' ? { token } : {}),
+      });
+      return answer.token ?? null;
+    },
     async requestBackendConnection() {
       const answer = await request(backendControlMessageTypes.connectionRequest, {});
       const connection = parseBackendConnection(answer);

@@ -285,6 +285,8 @@ export interface CapabilityDomainOptions {
   /** The environment capabilities start from; secrets are taken out unless declared. */
   env?: NodeJS.ProcessEnv;
   defaultTimeoutMs?: number;
+  /** What a capability made from a connected MCP server adds to its run's environment. */
+  mcpRunEnvironment?: (capability: string) => Promise<Record<string, string>>;
 }
 
 /** The default deadline from `CORVANE_CLI_TIMEOUT_MS`, or undefined when it is not a whole number. */
@@ -367,7 +369,10 @@ export function createCapabilityDomain(options: CapabilityDomainOptions): Domain
         command: run.command,
         args: [...run.args, ...callArgs],
         cwd: path.join(capabilitiesDir(workspaceDir), manifest.name),
-        env: childEnvironment(baseEnv(), manifest.secrets),
+        env: {
+          ...childEnvironment(baseEnv(), manifest.secrets),
+          ...(manifest.source === 'mcp' ? await options.mcpRunEnvironment?.(manifest.name) : {}),
+        },
         timeoutMs: input.timeoutMs ?? options.defaultTimeoutMs ?? defaultRunTimeoutMs,
       });
     },

@@ -17,6 +17,27 @@ export function hostEnd() {
   return { port, posted, deliver: (message: unknown) => deliver(message) };
 }
 
+/**
+ * The host's end of the control channel for requests: every posted message goes to `answer`, and
+ * what it returns (if anything) is delivered back, as the host's reply would be.
+ */
+export function answeringHost(
+  answer: (message: ControlMessage) => Record<string, unknown> | null | undefined,
+) {
+  let deliver: (message: unknown) => void = () => {};
+  const port: ControlPort = {
+    post(message) {
+      const reply = answer(message);
+      if (reply) queueMicrotask(() => deliver(reply));
+    },
+    subscribe(listener) {
+      deliver = listener;
+      return () => (deliver = () => {});
+    },
+  };
+  return { port, push: (message: unknown) => deliver(message) };
+}
+
 export async function waitForFrame<T>(probe: () => T | undefined): Promise<T> {
   for (let i = 0; i < 500; i++) {
     const value = probe();

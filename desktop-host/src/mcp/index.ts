@@ -7,7 +7,7 @@ import type { McpTokenStore } from './token-store.js';
 export * from './token-store.js';
 export * from './oauth.js';
 export * from './share.js';
-export * from './urls.js';
+export { insecureRemoteMessage, isLoopbackHost, requireSecureMcpUrl } from 'corvane-protocol/host';
 
 /** Moves the workspace's legacy tokens first, so corvane-server's first requests already see them. */
 export async function registerMcpOAuthIpc(

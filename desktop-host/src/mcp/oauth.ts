@@ -10,9 +10,9 @@ import {
   registerClient,
   startAuthorization,
 } from '@modelcontextprotocol/sdk/client/auth.js';
+import { requireSecureMcpUrl } from 'corvane-protocol/host';
 import { authPageHeaders, renderAuthHandoffPage } from '../cloud/index.js';
 import { assertMcpServerName, type McpOAuthToken, type McpTokenStore } from './token-store.js';
-import { requireSecureMcpUrl } from './urls.js';
 
 export const appDisplayName = 'Tavik Corvane';
 // Long enough to sign in with a second factor; a forgotten tab must not keep a port open for ever.

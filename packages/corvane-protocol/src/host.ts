@@ -10,3 +10,4 @@ export * from './files/index.js';
 export * from './control-messages/index.js';
 export * from './inference-targets/read.js';
 export * from './inference-preflight/index.js';
+export * from './mcp/index.js';

@@ -1,0 +1,1 @@
+export { insecureRemoteMessage, isLoopbackHost, requireSecureMcpUrl } from './urls.js';
