@@ -9,8 +9,8 @@
 //   answers {select, editor} queue answers for the UI dialogs
 //   emit {event, payload}    run every handler of one event, answering their results
 //   tool {name, toolCallId, input}  one tool call as pi runs it: tool_call, execute, tool_result
-//   prompt {text, images, turns, stopReason, source}  one user prompt played through the agent
-//                            loop; each turn {text?, thinking?, toolCalls?: [{id, name, input}]}
+//   prompt {text, images, turns, stopReason, source, followUp}  one prompt played through the agent
+//                            loop; each turn {text?, thinking?, toolCalls?: [{id, name, input, output?}]}
 //   command {name, args} / shortcut {key}
 //   state                    active tools, statuses, notices, sent messages and UI calls so far
 //   abort                    the user's Esc: aborts the running call at once, ahead of the queue
@@ -144,8 +144,9 @@ async function emit(event, payload) {
   return answers.filter((answer) => answer !== undefined);
 }
 
-// One tool call as pi runs it; pi's own tools answer with a fixed text, as their output is not ours.
-async function runTool(name, toolCallId, input) {
+// One tool call as pi runs it; pi's own tools answer with the scripted `output` (or a fixed text),
+// as what they print is not ours to test.
+async function runTool(name, toolCallId, input, output) {
   const [blocked] = (await emit('tool_call', { toolCallId, toolName: name, input })).filter((a) => a?.block);
   let result;
   if (blocked) {
@@ -157,7 +158,7 @@ async function runTool(name, toolCallId, input) {
     if (definition) {
       result = await definition.execute(toolCallId, input, abortController.signal, undefined, ctx());
     } else {
-      result = { content: [{ type: 'text', text: `${name} ran` }], details: undefined };
+      result = { content: [{ type: 'text', text: output ?? `${name} ran` }], details: undefined };
     }
   } catch (error) {
     result = {
@@ -172,9 +173,17 @@ async function runTool(name, toolCallId, input) {
   return result;
 }
 
-async function prompt({ text = '', images, turns = [], stopReason = 'stop', source = 'interactive' }) {
+async function prompt({
+  text = '',
+  images,
+  turns = [],
+  stopReason = 'stop',
+  source = 'interactive',
+  followUp = false,
+}) {
   const transcript = { handled: false, injected: [], turns: [], offered: [] };
-  const inputAnswers = await emit('input', { text, images, source });
+  // A follow-up run that a sent message started has no user input of its own.
+  const inputAnswers = followUp ? [] : await emit('input', { text, images, source });
   if (inputAnswers.some((answer) => answer?.action === 'handled')) {
     transcript.handled = true;
     return transcript;
@@ -223,7 +232,7 @@ async function prompt({ text = '', images, turns = [], stopReason = 'stop', sour
     const toolResults = [];
     for (const toolCall of calls) {
       const result = active.includes(toolCall.name)
-        ? await runTool(toolCall.name, toolCall.id, toolCall.input ?? {})
+        ? await runTool(toolCall.name, toolCall.id, toolCall.input ?? {}, toolCall.output)
         : { content: [{ type: 'text', text: `Tool ${toolCall.name} not found` }], isError: true };
       const resultMessage = {
         role: 'toolResult',

@@ -2,27 +2,16 @@
 // forwarded over the bridge, the session mirrored into the server's log, large results retained.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { agentEventToken, agentSessionKey, agentSessionToken } from 'corvane-protocol/host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeRequest, buildServerProgram, waitFor } from '../../server/server-test-helpers.js';
 import {
   connectionOpenTo,
-  startHarness,
-  startServer,
+  startWorld as startWorldOf,
   writeExtension,
   type Harness,
-  type RunningServer,
+  type World,
 } from './test-support.js';
 
 interface ToolResult {
@@ -30,12 +19,6 @@ interface ToolResult {
   details?: Record<string, unknown>;
   isError?: boolean;
 }
-interface LogEvent {
-  kind: string;
-  turnId?: string;
-  data: Record<string, unknown>;
-}
-
 const sessionId = 'tavik-forwarding-1';
 let extension: ReturnType<typeof writeExtension>;
 beforeAll(() => {
@@ -44,73 +27,12 @@ beforeAll(() => {
 }, 240_000);
 afterAll(() => extension.remove());
 
-interface World {
-  root: string;
-  workspace: string;
-  stateDir: string;
-  agentStateDir: string;
-  server: RunningServer;
-  harness: Harness;
-  log(): LogEvent[];
-  window(type: string, args?: unknown): Promise<unknown>;
-}
-
 let world: World | undefined;
 afterEach(async () => {
-  await world?.harness.close();
-  await world?.server.stop();
-  if (world) rmSync(world.root, { recursive: true, force: true });
+  await world?.close();
   world = undefined;
 });
-
-async function startWorld(extraEnv: Record<string, string> = {}): Promise<World> {
-  const root = mkdtempSync(path.join(tmpdir(), 'corvane-forwarding-'));
-  const workspace = path.join(root, 'workspace');
-  const stateDir = path.join(root, 'state');
-  const agentStateDir = path.join(root, 'agent-state');
-  mkdirSync(workspace);
-  agentSessionKey(stateDir);
-  const server = await startServer({
-    CORVANE_WORKSPACE: workspace,
-    CORVANE_AGENT_STATE_DIR: agentStateDir,
-    CORVANE_STATE_DIR: stateDir,
-  });
-  const harness = await startHarness(
-    extension.file,
-    {
-      TAVIK_AGENT_SESSION_ID: sessionId,
-      TAVIK_AGENT_SESSION_TOKEN: agentSessionToken(stateDir, sessionId),
-      TAVIK_AGENT_EVENT_TOKEN: agentEventToken(stateDir, sessionId),
-      TAVIK_AGENT_TITLE: 'Forwarding',
-      CORVANE_WORKSPACE: workspace,
-      CORVANE_AGENT_STATE_DIR: agentStateDir,
-      ...extraEnv,
-    },
-    workspace,
-  );
-  const logFile = path.join(stateDir, 'agent-sessions', `${sessionId}.jsonl`);
-  return {
-    root,
-    workspace,
-    stateDir,
-    agentStateDir,
-    server,
-    harness,
-    log: () =>
-      existsSync(logFile)
-        ? readFileSync(logFile, 'utf8')
-            .split('\n')
-            .filter((line) => line !== '')
-            .map((line) => JSON.parse(line) as LogEvent)
-        : [],
-    window: (type, args) =>
-      bridgeRequest(
-        `ws://127.0.0.1:${server.port}/?token=${encodeURIComponent(server.rendererToken)}`,
-        type,
-        args,
-      ),
-  };
-}
+const startWorld = () => startWorldOf(extension.file, {}, sessionId);
 
 const text = (result: ToolResult) => result.content.map((block) => block.text ?? '').join('\n');
 const tool = (harness: Harness, name: string, input: unknown, toolCallId = `call-${name}-${Date.now()}`) =>

@@ -1,11 +1,13 @@
 // Runs a generated extension file in the pi stand-in on the managed Node, one command at a time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { agentEventToken, agentSessionKey, agentSessionToken } from 'corvane-protocol/host';
+import { bridgeRequest } from '../../server/server-test-helpers.js';
 import { buildAgentExtensionSource } from './generate.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -147,4 +149,85 @@ export function connectionOpenTo(port: number): boolean {
     }
   }
   return false;
+}
+
+export interface LogEvent {
+  kind: string;
+  turnId?: string;
+  data: Record<string, unknown>;
+}
+
+/** A temporary workspace with the real corvane-server and the extension in the pi stand-in. */
+export interface World {
+  root: string;
+  workspace: string;
+  stateDir: string;
+  agentStateDir: string;
+  sessionId: string;
+  server: RunningServer;
+  harness: Harness;
+  /** The session's semantic log as corvane-server wrote it. */
+  log(): LogEvent[];
+  /** A request as the window sends it. */
+  window(type: string, args?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function startWorld(
+  extensionFile: string,
+  extraEnv: Record<string, string> = {},
+  sessionId = 'tavik-extension-1',
+): Promise<World> {
+  const root = mkdtempSync(path.join(tmpdir(), 'corvane-extension-world-'));
+  const workspace = path.join(root, 'workspace');
+  const stateDir = path.join(root, 'state');
+  const agentStateDir = path.join(root, 'agent-state');
+  mkdirSync(workspace);
+  agentSessionKey(stateDir);
+  const server = await startServer({
+    CORVANE_WORKSPACE: workspace,
+    CORVANE_AGENT_STATE_DIR: agentStateDir,
+    CORVANE_STATE_DIR: stateDir,
+  });
+  const harness = await startHarness(
+    extensionFile,
+    {
+      TAVIK_AGENT_SESSION_ID: sessionId,
+      TAVIK_AGENT_SESSION_TOKEN: agentSessionToken(stateDir, sessionId),
+      TAVIK_AGENT_EVENT_TOKEN: agentEventToken(stateDir, sessionId),
+      TAVIK_AGENT_TITLE: 'Forwarding',
+      CORVANE_WORKSPACE: workspace,
+      CORVANE_AGENT_STATE_DIR: agentStateDir,
+      ...extraEnv,
+    },
+    workspace,
+  );
+  const logFile = path.join(stateDir, 'agent-sessions', `${sessionId}.jsonl`);
+  return {
+    root,
+    workspace,
+    stateDir,
+    agentStateDir,
+    sessionId,
+    server,
+    harness,
+    log: () =>
+      existsSync(logFile)
+        ? readFileSync(logFile, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => JSON.parse(line) as LogEvent)
+        : [],
+    window: (type, args) =>
+      bridgeRequest(
+        `ws://127.0.0.1:${server.port}/?token=${encodeURIComponent(server.rendererToken)}`,
+        type,
+        args,
+      ),
+    async close() {
+      await harness.close();
+      await server.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
 }
