@@ -1,6 +1,8 @@
 // The Models screen end to end in headless Chromium against the real host (its model runtime on the
 // stand-in llama-server and the stand-in hub), PTY host and corvane-server: install with progress,
-// test, context window, hub search, a hub file as a custom model, set default, uninstall and remove.
+// test, benchmark, context window, hub search, a hub file as a custom model, set default, uninstall
+// and remove.
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +14,10 @@ import {
   sparseFile,
   standInLlamaServer,
   startStandInHub,
+  startStandInServer,
   tempDir,
   type StandInHub,
+  type StandInServer,
 } from '../desktop-host/src/inference/test-support.js';
 import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
 import { openAssistantWindow } from './assistant-window.js';
@@ -24,6 +28,7 @@ let browser: Browser;
 let fixture: HostFixture;
 let hub: StandInHub | undefined;
 let files: ReturnType<typeof tempDir> | undefined;
+let endpointServer: StandInServer | undefined;
 
 beforeAll(async () => {
   buildHost();
@@ -40,8 +45,10 @@ afterAll(async () => {
 afterEach(async () => {
   await fixture?.cleanup();
   await hub?.close();
+  endpointServer?.stop();
   files?.remove();
   hub = undefined;
+  endpointServer = undefined;
   files = undefined;
 });
 
@@ -76,6 +83,30 @@ function hubConfig(source: string) {
   };
 }
 
+const avatarDoneRight = {
+  match: 'red brand avatar',
+  turns: [
+    { tool: 'grep', arguments: { pattern: 'rounded-md', path: 'src' } },
+    {
+      tool: 'edit',
+      arguments: {
+        path: 'src/components/PortalShell.tsx',
+        edits: [
+          {
+            oldText: 'h-8 w-8 rounded-md bg-red-600 text-white',
+            newText: 'h-8 w-8 shrink-0 rounded-md bg-red-600 text-white',
+          },
+        ],
+      },
+    },
+    { tool: 'bash', arguments: { command: 'pnpm test' } },
+    {
+      tool: 'eval_finish',
+      arguments: { kind: 'changed', summary: 'The header avatar has shrink-0; the test is green.' },
+    },
+  ],
+};
+
 const row = (page: Page, name: string | RegExp) => page.getByRole('listitem', { name, exact: true });
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const menuOf = async (page: Page, target: Locator, name: string) => {
@@ -91,6 +122,12 @@ it('installs, tests, resizes, finds a hub file, sets the default and removes mod
   const profile = fixture.profile();
   profile.env.CORVANE_MODEL_HUB_URL = hub.url;
   profile.env.CORVANE_LLAMA_SERVER = standInLlamaServer;
+  // The stand-in engine plays a model that does the avatar task of the corpus right and no other.
+  profile.env.LLAMA_STANDIN_SCRIPT = join(files.dir, 'engine-script.json');
+  writeFileSync(
+    profile.env.LLAMA_STANDIN_SCRIPT,
+    JSON.stringify({ '*': { conversations: [avatarDoneRight] } }),
+  );
   delete profile.env.CORVANE_LLAMA_MODEL;
   delete profile.env.CORVANE_LLAMA_CTX;
   const host = fixture.start(profile);
@@ -135,6 +172,39 @@ it('installs, tests, resizes, finds a hub file, sets the default and removes mod
   expect(await best.getByText('✓ ready').getAttribute('title')).toBe(checkedBefore);
   expect(await screen.getByRole('alert').count()).toBe(0);
 
+  // A benchmark of the measured runtime asks first, then tags the row with its stored evidence.
+  const benchMenu = await menuOf(page, best, bestFit);
+  await benchMenu.getByRole('menuitem', { name: 'Benchmark against raw' }).click();
+  await expect.poll(() => dialog(page).getByText(`Benchmark ${bestFit}?`).count()).toBe(1);
+  expect(await dialog(page).innerText()).toContain(
+    'Corvane will reuse the warm runtime and run 36 bounded diagnostic executions (raw and Tavik across 18 scenarios). Six Assistant scenarios create disposable synthetic /app workspaces',
+  );
+  await dialog(page).getByRole('button', { name: 'Run benchmark' }).click();
+  const benchTag = best.getByText("7% on Tavik's tasks");
+  await expect.poll(() => benchTag.count(), { timeout: 120_000 }).toBe(1);
+  expect(await benchTag.getAttribute('title')).toMatch(
+    /^7\/100 weighted contract points · exact runtime · response \d+ms median · [\d,]+ in \/ [\d,]+ out · \d+\.\d% peak context · private local evidence · /,
+  );
+  expect(await screen.getByRole('alert').count()).toBe(0);
+
+  // The Benchmarks tab shows the stored run; a campaign re-tests and benchmarks the installed model.
+  await screen.getByRole('tab', { name: 'Benchmarks' }).click();
+  const benchRow = row(screen.getByRole('list', { name: 'Benchmark results' }), bestFit);
+  await expect.poll(() => benchRow.count(), { timeout: 10_000 }).toBe(1);
+  expect(await benchRow.innerText()).toContain(
+    'Tavik harness 7%  ·  raw loop 7%  ·  harness adds +0 points  ·  0/1 runs passed',
+  );
+  expect(await screen.getByText('0 of 1 installed model passing').count()).toBe(1);
+  await screen.getByRole('button', { name: 'Benchmark all 1 installed' }).click();
+  await dialog(page).getByRole('button', { name: 'Run campaign' }).click();
+  await expect
+    .poll(() => screen.getByText('1/1 installed targets retained in the coverage matrix.').count(), {
+      timeout: 120_000,
+    })
+    .toBe(1);
+  await expect.poll(() => benchRow.innerText()).toContain('0/2 runs passed');
+  await screen.getByRole('tab', { name: 'Models' }).click();
+
   // The ⋯ menu closes on Escape and on a press outside it.
   await menuOf(page, best, bestFit);
   await page.keyboard.press('Escape');
@@ -154,6 +224,8 @@ it('installs, tests, resizes, finds a hub file, sets the default and removes mod
   expect(await shown.innerText()).toBe('131,072');
   expect(await context.getByRole('button', { name: '128K' }).getAttribute('aria-pressed')).toBe('true');
   expect(await context.getByRole('button', { name: '32K' }).getAttribute('aria-pressed')).toBe('false');
+  // Evidence binds to the runtime it measured: a new context window is another runtime.
+  await expect.poll(() => best.getByText(/on Tavik's tasks$/).count()).toBe(0);
   const slider = context.getByRole('slider', { name: 'Custom context window' });
   await slider.focus();
   await page.keyboard.press('ArrowLeft');
@@ -256,7 +328,11 @@ it('installs, tests, resizes, finds a hub file, sets the default and removes mod
   expect(errors).toEqual([]);
 }, 300_000);
 
-it('registers, edits and removes endpoints, keeping a refused edit in the editor', async () => {
+it('registers, tests, benchmarks, edits and removes endpoints, keeping a refused edit in the editor', async () => {
+  files = tempDir('corvane-e2e-endpoints-');
+  // Your own server: the stand-in llama-server, as an OpenAI-compatible endpoint on loopback.
+  endpointServer = await startStandInServer(files.dir, 'endpoint-model');
+  const endpointUrl = `http://127.0.0.1:${endpointServer.port}/v1`;
   fixture = hostFixture();
   const profile = fixture.profile();
   const host = fixture.start(profile);
@@ -273,10 +349,10 @@ it('registers, edits and removes endpoints, keeping a refused edit in the editor
   // Your own server over plain HTTP, after the consent.
   await screen.getByRole('button', { name: 'Add an OpenAI-compatible endpoint' }).click();
   const adding = screen.getByRole('region', { name: 'Add an endpoint' });
-  await adding.getByLabel('OpenAI-compatible base URL').fill('http://127.0.0.1:8123/v1');
+  await adding.getByLabel('OpenAI-compatible base URL').fill(endpointUrl);
   await adding.getByRole('button', { name: 'Review & connect' }).click();
   expect(await dialog(page).innerText()).toContain(
-    'Corvane will send model-visible goals, context, and tool results directly to http://127.0.0.1:8123/v1.',
+    `Corvane will send model-visible goals, context, and tool results directly to ${endpointUrl}.`,
   );
   await dialog(page).getByRole('button', { name: 'Connect target' }).click();
   const own = row(screen, 'My inference server');
@@ -291,6 +367,29 @@ it('registers, edits and removes endpoints, keeping a refused edit in the editor
   ]) {
     expect(await own.getByText(text, { exact: true }).count(), text).toBe(1);
   }
+
+  // Its test runs the probes against it for real; a ready endpoint can be benchmarked.
+  await own.getByRole('button', { name: 'Test it' }).click();
+  await expect.poll(() => own.getByText('✓ ready').count(), { timeout: 30_000 }).toBe(1);
+  expect(await own.innerText()).toContain('Ready to use — start a Tavik session and pick it with /model.');
+  expect(await screen.getByRole('alert').count()).toBe(0);
+  await screen.getByRole('tab', { name: 'Benchmarks' }).click();
+  const chooser = screen.getByRole('combobox', { name: 'Endpoint to benchmark' });
+  await expect.poll(() => chooser.count(), { timeout: 10_000 }).toBe(1);
+  await chooser.selectOption('gpu-server');
+  await screen.getByRole('button', { name: 'Benchmark it' }).click();
+  expect(await dialog(page).innerText()).toContain(
+    'They use moonshotai/Kimi-K3; multi-turn scenarios may make more than 36 model requests.',
+  );
+  await dialog(page).getByRole('button', { name: 'Run benchmark' }).click();
+  // The stand-in answers every task with the same sentence: the true score is zero.
+  const endpointRow = row(screen.getByRole('list', { name: 'Benchmark results' }), 'moonshotai/Kimi-K3');
+  await expect.poll(() => endpointRow.count(), { timeout: 120_000 }).toBe(1);
+  expect(await endpointRow.innerText()).toContain(
+    'Tavik harness 0%  ·  raw loop 0%  ·  harness adds +0 points',
+  );
+  expect(await screen.getByRole('alert').count()).toBe(0);
+  await screen.getByRole('tab', { name: 'Your endpoints' }).click();
 
   // A remote endpoint over http is refused; the editor keeps the edits. Over https it is saved.
   await screen.getByRole('button', { name: 'Add Kimi K3' }).click();

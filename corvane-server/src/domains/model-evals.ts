@@ -163,6 +163,8 @@ export interface LocalRuntimeView {
   fingerprints: Map<string, string>;
   /** The context window each model runs with. */
   contextWindows?: Map<string, number>;
+  /** The models the router serves: the installed ones, also those installed since this server started. */
+  served?: string[];
 }
 
 export function evalSummary(
@@ -307,7 +309,7 @@ const routerHeaders = (router: LocalRouter) => ({
 
 /** The default model and the measured runtimes, as the router reports them; empty when it is down. */
 async function localRuntimeView(router: LocalRouter | undefined): Promise<LocalRuntimeView> {
-  const view: LocalRuntimeView = { fingerprints: new Map(), contextWindows: new Map() };
+  const view: LocalRuntimeView = { fingerprints: new Map(), contextWindows: new Map(), served: [] };
   if (!router) return view;
   try {
     const response = await fetch(`${router.url}/models`, {
@@ -319,6 +321,7 @@ async function localRuntimeView(router: LocalRouter | undefined): Promise<LocalR
     if (typeof body.default === 'string') view.defaultId = body.default;
     for (const model of body.data) {
       if (!isRecord(model) || typeof model.id !== 'string') continue;
+      view.served!.push(model.id);
       if (typeof model.context_window === 'number') view.contextWindows!.set(model.id, model.context_window);
       if (!isRecord(model.preflight)) continue;
       const { status, runtimeFingerprint } = model.preflight;
@@ -520,7 +523,8 @@ export function createModelEvalDomain(options: ModelEvalOptions): DomainHandlers
       const { limit = 12 } = listArgs(args);
       const router = localRouterFrom(env);
       const [runs, runtime] = await Promise.all([store().list(), localRuntimeView(router)]);
-      return evalSummary(runs, installedModelIds(env), runtime, limit);
+      const installed = [...new Set([...installedModelIds(env), ...(runtime.served ?? [])])];
+      return evalSummary(runs, installed, runtime, limit);
     },
     'model.eval.benchmark': async (args) => {
       const request = benchmarkArgs(args);
