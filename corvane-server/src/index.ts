@@ -6,6 +6,7 @@ import { parseWindowOrigin } from './bridge/bridge-server.js';
 import { processControlPort } from './control/channel.js';
 import { runTimeoutSetting } from './domains/capabilities.js';
 import { startCorvaneServer } from './server.js';
+import { mcpShareFromEnv } from './mcp/share-endpoint.js';
 
 function log(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     controlPort: processControlPort(),
     inferenceKeyOverIpc: process.env.CORVANE_INFERENCE_PROXY_IPC === '1',
     windowOrigin,
+    mcpShare: mcpShareFromEnv(process.env),
     maxRunLeaseMs: leaseLimit(process.env.CORVANE_RUN_LEASE_MAX_MS),
     capabilityTimeoutMs: runTimeoutSetting(process.env.CORVANE_CLI_TIMEOUT_MS),
     automationExecutor: process.env.CORVANE_AUTOMATION_EXECUTOR !== '0',

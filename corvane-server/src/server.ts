@@ -19,6 +19,7 @@ import { serveUpdateSafety } from './domains/update-safety.js';
 import { createWorkGate } from './domains/work-gate.js';
 import { createDbDomain } from './domains/db.js';
 import { createMcpDomain } from './domains/mcp.js';
+import { startMcpShareEndpoint, type McpShareSettings } from './mcp/share-endpoint.js';
 import { createEndpointDomain } from './domains/endpoints.js';
 import { createInferenceTargetDomain } from './domains/inference-targets.js';
 import { createModelEvalDomain } from './domains/model-evals.js';
@@ -60,6 +61,8 @@ export interface CorvaneServerOptions {
   controlPort: ControlPort | null;
   /** Fetch the inference signing key from the host at start. */
   inferenceKeyOverIpc: boolean;
+  /** The local MCP share, when corvane-server was started with sharing on. */
+  mcpShare?: McpShareSettings | null;
   /** The window's origin, the one browser origin the bridge accepts. */
   windowOrigin?: string;
   /** The longest run lease a window may hold; tests shorten it to see leases lapse. */
@@ -297,6 +300,17 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   });
   port = bridge.port;
   bridgeRef = bridge;
+  // A taken share port leaves the rest of the server working; the log says why sharing is absent.
+  const share = options.mcpShare
+    ? await startMcpShareEndpoint({ settings: options.mcpShare, router, log: options.log }).catch(
+        (error: unknown) => {
+          options.log(
+            `[mcp-share] could not listen on 127.0.0.1:${options.mcpShare!.port}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return null;
+        },
+      )
+    : null;
   // The dock badge shows the approvals still waiting: sent at start and whenever that count changes.
   let badgeCount: number | null = null;
   const badge = (count: number) => {
@@ -357,6 +371,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         agentResults.close();
         coworkRuns.close();
         await bridge.close();
+        await share?.close();
         await code.close();
         await retireBridgeRecord(options.agentStateDir, record, Date.now()).catch((error: unknown) =>
           options.log(`could not retire bridge.json: ${String(error)}`),
