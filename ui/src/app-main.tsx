@@ -6,8 +6,11 @@ import { checkEvalCorpora, checkToolCatalog } from 'corvane-protocol';
 import { createCorvaneApi } from 'host-api';
 import { connectHostTransport, getPathForFile } from 'host-api/transport';
 import { createAssistantScreen } from './assistant/screen/index.js';
+import { createCapabilitiesScreen } from './capabilities/index.js';
 import { BuildToolHub, PageHost, dataToolPrompt } from './custom-pages/index.js';
 import { createDataScreen } from './data/index.js';
+import { EndpointsScreen } from './endpoints/index.js';
+import { createKeysScreen } from './keys/index.js';
 import { createModelsScreen } from './models/index.js';
 import { AppShell, bootWindow, installDropGuard } from './shell/app/index.js';
 import { ConfirmProvider } from './shell/confirm/index.js';
@@ -44,6 +47,9 @@ bootWindow({
       models: createModelsScreen(api),
       data: createDataScreen(api, { dataToolPrompt }),
       custom: BuildToolHub,
+      capabilities: createCapabilitiesScreen(api),
+      endpoints: EndpointsScreen,
+      secrets: createKeysScreen(api),
       page: PageHost,
     };
     installDropGuard(window);

@@ -1,0 +1,2 @@
+// The Endpoints tab (tab "endpoints").
+export { EndpointsScreen, readEndpointList, type EndpointsScreenProps } from './EndpointsScreen.js';

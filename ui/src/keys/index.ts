@@ -1,0 +1,8 @@
+// The Keys tab (tab "secrets").
+export {
+  KeysScreen,
+  createKeysScreen,
+  savedNotice,
+  type KeysHost,
+  type KeysScreenProps,
+} from './KeysScreen.js';
