@@ -14,6 +14,12 @@ import {
   type SecretsStore,
 } from '../agent-harness/index.js';
 import { agentExtensionFileName, agentExtensionSource } from '../agent-harness/extension/index.js';
+import {
+  createDesktopControl,
+  desktopHelperPath,
+  helperVariable,
+  type DesktopControl,
+} from '../desktop/index.js';
 import { dropFolderName } from '../dropped-files/index.js';
 import {
   backendChildEnv,
@@ -166,6 +172,7 @@ export interface HostServices {
   notices: ServerNotices;
   /** The cloud account, relay devices and workspace sync; its channels register in the cloud step. */
   cloud: CloudService;
+  desktopControl: DesktopControl;
 }
 
 /** State kept by the composition root, one of each per process. */
@@ -625,7 +632,17 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     appIcon: existingFile(appIconFile(options.resourcesRoot)),
     log: (line) => logError(line),
   });
+  const desktopControl = createDesktopControl({
+    workspaceDir: paths.workspaceDir,
+    stateDir: paths.stateDir,
+    pushToServer: (message) => send(message),
+    helperPath: () => env[helperVariable] || desktopHelperPath(options.resourcesRoot, packaged),
+    channels,
+    platform,
+    openExternal: (url) => shell.openExternal(url),
+  });
   const dispatch = createServerControlDispatcher({
+    desktop: desktopControl,
     updateSafetyCheck,
     freshProfile: () => freshProfile !== null,
     terminals: serverTerminals,
@@ -723,6 +740,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     desktopUpdater: null,
     notices,
     cloud,
+    desktopControl,
   };
 
   // The host keeps running after a failure in any handler; the log shows it.
@@ -808,6 +826,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         stopAuxiliary: () => agentInstaller.stopAgentInstalls(),
         stopBackend: () => backendSupervisor.stopAllBackendsGracefully(backendStopTimeoutMs),
         async finalize() {
+          desktopControl.destroy();
           terminalSessionManager.disconnect();
           cloud.dispose();
           await speechService.stopServer();
@@ -852,6 +871,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     prepareUpdateInstall: () => quitFlow.prepareUpdateInstall(),
     restartServerOnModelUrlChange,
     async close() {
+      desktopControl.destroy();
       desktopUpdater?.stop();
       backendLease.stop();
       await Promise.all([

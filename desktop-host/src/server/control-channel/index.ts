@@ -80,6 +80,8 @@ export interface ServerControlDispatcherOptions {
   cloud?: () => Pick<CloudRegistrar, 'handleWorkspaceSyncRelay' | 'handleWorkspaceSyncExecutor'> | null;
   /** On-device speech for paired devices; absent where the host has none. */
   speech?: { status(): unknown; transcribe(wav: Uint8Array): Promise<string> };
+  /** Agents' desktop ops; absent where the host has no desktop control. */
+  desktop?: { handle(message: ServerControlMessage, reply: ControlReply): void };
   /** Takes the answers to the host's own update safety requests. */
   updateSafetyCheck?: { handleMessage(message: unknown): boolean };
   log?: (line: string) => void;
@@ -346,6 +348,10 @@ export function createServerControlDispatcher(
           ?.handleWorkspaceSyncExecutor(message.executorDeviceId as string)
           .catch(() => undefined);
       },
+    },
+    {
+      matches: ofType('desktop'),
+      handle: (message, reply) => options.desktop?.handle(message, reply),
     },
     {
       matches: ofType('terminal:hello'),
