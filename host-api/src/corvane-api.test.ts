@@ -91,6 +91,8 @@ browser onTabs browser:tabs event
 browser onControl browser:control event
 browser getPolicy browser:getPolicy request 0
 browser setPolicy browser:setPolicy request 1
+browser input browser:input request 1
+browser onViewFrame browser:viewFrame event
 desktop getPolicy desktop:getPolicy request 0
 desktop setPolicy desktop:setPolicy request 1
 desktop openScreenSharing desktop:openScreenSharing request 0

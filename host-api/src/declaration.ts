@@ -108,6 +108,34 @@ export interface BrowserAuthAnswer {
   readonly password: string;
 }
 
+export interface BrowserViewFrame {
+  readonly tabId: string;
+  readonly data: string;
+  readonly w: number;
+  readonly h: number;
+}
+
+export type BrowserViewInput =
+  | {
+      readonly kind: 'mouse';
+      readonly type: 'mousePressed' | 'mouseReleased' | 'mouseMoved' | 'mouseWheel';
+      readonly x: number;
+      readonly y: number;
+      readonly button?: 'left' | 'right' | 'middle' | 'none';
+      readonly clickCount?: number;
+      readonly deltaX?: number;
+      readonly deltaY?: number;
+      readonly modifiers?: number;
+    }
+  | {
+      readonly kind: 'key';
+      readonly type: 'keyDown' | 'keyUp';
+      readonly key: string;
+      readonly code?: string;
+      readonly modifiers?: number;
+    }
+  | { readonly kind: 'text'; readonly text: string };
+
 type Listener<Args extends unknown[]> = (...args: Args) => void;
 type Progress = { received: number; total: number };
 
@@ -264,6 +292,10 @@ export const corvaneApiDeclaration = {
     onControl: event<Listener<[control: { driving: boolean }]>>('browser:control'),
     getPolicy: request('browser:getPolicy'),
     setPolicy: request<[policy: unknown]>('browser:setPolicy', ['policy']),
+    /** Pointer, wheel and key input of the panel, in page coordinates, for the shown tab. */
+    input: request<[input: BrowserViewInput]>('browser:input', ['input']),
+    /** The shown tab's frames: a JPEG as base64 and its size in page pixels. */
+    onViewFrame: event<Listener<[frame: BrowserViewFrame]>>('browser:viewFrame'),
   },
   desktop: {
     getPolicy: request('desktop:getPolicy'),

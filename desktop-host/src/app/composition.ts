@@ -14,6 +14,8 @@ import {
   type SecretsStore,
 } from '../agent-harness/index.js';
 import { agentExtensionFileName, agentExtensionSource } from '../agent-harness/extension/index.js';
+import { createAgentBrowser, type AgentBrowser } from '../browser/index.js';
+import { configurePasskeys, webAuthnAccessGroup } from '../browser/passkeys.js';
 import {
   createDesktopControl,
   desktopHelperPath,
@@ -73,7 +75,7 @@ import {
   type ShutdownGuard,
 } from '../shutdown/index.js';
 import { PI_PACKAGE_NAME, resolvedPiPackage } from '../session-env/pi-brand.js';
-import type { DesktopShell, HostChannels } from '../shell/index.js';
+import { findChromium, type DesktopShell, type HostChannels } from '../shell/index.js';
 import { createTerminalSessionManager, type TerminalSessionManager } from '../terminals/index.js';
 import { downloadsDir } from '../shell/paths.js';
 import {
@@ -173,6 +175,7 @@ export interface HostServices {
   /** The cloud account, relay devices and workspace sync; its channels register in the cloud step. */
   cloud: CloudService;
   desktopControl: DesktopControl;
+  agentBrowser: AgentBrowser;
 }
 
 /** State kept by the composition root, one of each per process. */
@@ -381,6 +384,12 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     },
     installCommandRuntime,
   });
+  // Passkeys need the signed build's keychain group; nothing waits for the answer.
+  void configurePasskeys(
+    shell,
+    platform,
+    platform === 'darwin' ? webAuthnAccessGroup(executablePath, platform) : undefined,
+  ).catch(() => false);
   const nodeToolchain = toolchain!;
 
   // Boot probe, instance id, the single-instance lock and the workspace lock attempt.
@@ -632,6 +641,18 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     appIcon: existingFile(appIconFile(options.resourcesRoot)),
     log: (line) => logError(line),
   });
+  const agentBrowser = createAgentBrowser({
+    getWindow: () => windows.mainWindow(),
+    workspaceDir: paths.workspaceDir,
+    pushToServer: (message) => send(message),
+    channels,
+    executablePath: () => findChromium(env),
+    profileDir: () => path.join(userDataDir(), 'browser-partition'),
+    platform,
+    env,
+    showMessageBox: (box) => shell.showMessageBox(box),
+    log: (line) => logError(line),
+  });
   const desktopControl = createDesktopControl({
     workspaceDir: paths.workspaceDir,
     stateDir: paths.stateDir,
@@ -643,6 +664,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   });
   const dispatch = createServerControlDispatcher({
     desktop: desktopControl,
+    browser: agentBrowser,
     updateSafetyCheck,
     freshProfile: () => freshProfile !== null,
     terminals: serverTerminals,
@@ -741,6 +763,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     notices,
     cloud,
     desktopControl,
+    agentBrowser,
   };
 
   // The host keeps running after a failure in any handler; the log shows it.
@@ -827,6 +850,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         stopBackend: () => backendSupervisor.stopAllBackendsGracefully(backendStopTimeoutMs),
         async finalize() {
           desktopControl.destroy();
+          await agentBrowser.destroy();
           terminalSessionManager.disconnect();
           cloud.dispose();
           await speechService.stopServer();
@@ -872,6 +896,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     restartServerOnModelUrlChange,
     async close() {
       desktopControl.destroy();
+      await agentBrowser.destroy();
       desktopUpdater?.stop();
       backendLease.stop();
       await Promise.all([

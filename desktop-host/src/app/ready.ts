@@ -111,6 +111,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     openExternal: (url) => shell.openExternal(url),
   });
   registerOnboardingIpc({ channels, workspaceDir: paths.workspaceDir });
+  services.agentBrowser.registerBrowserIpc();
   services.desktopControl.registerDesktopIpc();
   services.windows.registerAppIpc();
   registerRepoIpc({

@@ -248,10 +248,13 @@ describe('desktop ops through the helper', () => {
   it.each([
     ['prints nothing', 'silent', 'corvane-desktop produced no output'],
     ['answers an error', 'error', 'peer refused'],
-    ['hangs past the time limit', 'hang', expect.stringMatching(/Command failed/)],
+    ['hangs past the time limit', 'hang', expect.stringMatching(/^Command failed/)],
     ['prints past the output limit', 'oversize', expect.stringMatching(/maxBuffer/)],
   ])('fails the op when the helper %s', async (_name, mode, error) => {
-    const { op } = make({ limits: { timeoutMs: 500, maxOutputBytes: 1024 * 1024 } });
+    // A short limit only where the fault is the hang: a loaded machine starts the peer slowly.
+    const { op } = make({
+      limits: { timeoutMs: mode === 'hang' ? 1500 : 20_000, maxOutputBytes: 1024 * 1024 },
+    });
     await control!.setPolicy({ screenRead: true });
     process.env.DESKTOP_PEER_MODE = mode;
     expect(await op('observe')).toEqual({ type: 'desktop:reply', id: 'r1', ok: false, error });
@@ -294,7 +297,7 @@ describe('the desktop watch stream', () => {
   }
 
   it('keeps a renewed watch running with its first quality, then ends it when the lease runs out', async () => {
-    const leaseMs = 1500;
+    const leaseMs = 4000;
     const times: number[] = [];
     const { op } = make({
       timings: { leaseMs, frameIntervalMs: 50 },

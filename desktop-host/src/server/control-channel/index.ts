@@ -80,6 +80,8 @@ export interface ServerControlDispatcherOptions {
   cloud?: () => Pick<CloudRegistrar, 'handleWorkspaceSyncRelay' | 'handleWorkspaceSyncExecutor'> | null;
   /** On-device speech for paired devices; absent where the host has none. */
   speech?: { status(): unknown; transcribe(wav: Uint8Array): Promise<string> };
+  /** Agents' browse operations and their status queries. */
+  browser?: { handle(message: ServerControlMessage, reply: ControlReply): void };
   /** Agents' desktop ops; absent where the host has no desktop control. */
   desktop?: { handle(message: ServerControlMessage, reply: ControlReply): void };
   /** Takes the answers to the host's own update safety requests. */
@@ -348,6 +350,10 @@ export function createServerControlDispatcher(
           ?.handleWorkspaceSyncExecutor(message.executorDeviceId as string)
           .catch(() => undefined);
       },
+    },
+    {
+      matches: (message) => message.type === 'browse' || message.type === 'browse:status',
+      handle: (message, reply) => options.browser?.handle(message, reply),
     },
     {
       matches: ofType('desktop'),
