@@ -5,6 +5,7 @@
 import { parseWindowOrigin } from './bridge/bridge-server.js';
 import { processControlPort } from './control/channel.js';
 import { runTimeoutSetting } from './domains/capabilities.js';
+import { relayTokenVariable } from './process/child-env.js';
 import { startCorvaneServer } from './server.js';
 import { mcpShareFromEnv } from './mcp/share-endpoint.js';
 
@@ -31,7 +32,16 @@ function leaseLimit(text: string | undefined): number | undefined {
   return value;
 }
 
+/** The relay settings; the token leaves the environment at once, so no child can inherit it. */
+function takeRelaySettings(): { url: string; token: string } | undefined {
+  const url = process.env.CORVANE_RELAY_URL;
+  const token = process.env[relayTokenVariable];
+  delete process.env[relayTokenVariable];
+  return url && token ? { url, token } : undefined;
+}
+
 async function main(): Promise<void> {
+  const relay = takeRelaySettings();
   const portText = requiredEnv('BRIDGE_PORT');
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
@@ -57,6 +67,7 @@ async function main(): Promise<void> {
     maxRunLeaseMs: leaseLimit(process.env.CORVANE_RUN_LEASE_MAX_MS),
     capabilityTimeoutMs: runTimeoutSetting(process.env.CORVANE_CLI_TIMEOUT_MS),
     automationExecutor: process.env.CORVANE_AUTOMATION_EXECUTOR !== '0',
+    relay,
     log,
   });
   let stopping = false;

@@ -40,6 +40,7 @@ import { createBudgetLedger, createInferenceProxy } from './inference-proxy/inde
 import { createRequestRouter } from './router.js';
 import { createSessionLog } from './session-log/session-log.js';
 import { createWorkspaceWatcher } from './workspace-watch/workspace-watch.js';
+import { startRelayLink } from './relay/index.js';
 import {
   decodeSigningKey,
   signingKeyMissing,
@@ -73,6 +74,8 @@ export interface CorvaneServerOptions {
   localModel?: LocalModel | null;
   /** False when another computer runs the automations (`CORVANE_AUTOMATION_EXECUTOR` "0"). */
   automationExecutor?: boolean;
+  /** The relay connection's address and device token; no relay without them. */
+  relay?: { url: string; token: string };
   /** The automations' clock; tests drive it by hand. */
   cronClock?: CronClock;
   log: (line: string) => void;
@@ -340,6 +343,8 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   const stopUpdateSafety = control
     ? serveUpdateSafety({ control, gate, workspaceDir: options.workspaceDir, log: options.log })
     : null;
+  const relayLink =
+    control && options.relay ? startRelayLink({ ...options.relay, control, log: options.log }) : null;
   if (control) {
     control.hello();
     pendingConfirmationCount({ workspaceDir: options.workspaceDir, log: options.log }).then(badge, (error) =>
@@ -364,6 +369,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     stop() {
       stopping ??= (async () => {
         stopUpdateSafety?.();
+        relayLink?.stop();
         workspaceWatcher.close();
         await cron.close();
         control?.close();

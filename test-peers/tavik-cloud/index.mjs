@@ -7,9 +7,16 @@
 //   POST /peer/google {email, id, state?}   who the Google provider signs in (state: a wrong state)
 //   POST /peer/online {deviceId, online}    mark a computer online for /relay/sync/peers
 //   GET  /peer/log                          every request so far {method, path, authorization}
+//   GET  /peer/frames                       every frame carried or dropped {from, to, type, kind, dropped}
+// The relay's WebSocket is /relay/connect, authorised by a device token. It carries
+// {type "sync", to, payload} and {type "screen", to, message} to the named device of the same account
+// (screen traffic only between a computer and a phone it granted), stamped with the sender as
+// {type, from: {deviceId, label}, ...}, and announces {type "executor", executorDeviceId} to the
+// account's computers. Faults: {dropData: n} drops the next n sync payloads of kind "data".
 // Device tokens start with "rdev_", like the real relay's; account tokens with "acct_".
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import { WebSocketServer } from 'ws';
 
 const accounts = new Map(); // email -> {email, password, id, role, verified}
 const accountTokens = new Map(); // token -> account id
@@ -21,6 +28,8 @@ const oauthStates = new Map(); // state -> verifier
 const oauthCodes = new Map(); // code -> {account, verifier, redirect}
 const executors = new Map(); // account id -> device id
 const log = [];
+const frames = [];
+const sockets = new Map(); // device id -> WebSocket
 let faults = {};
 let google = null;
 
@@ -312,13 +321,18 @@ async function route(request, response, url) {
           d.status === 'active' &&
           d.id !== device.id,
       )
-      .map((d) => ({ deviceId: d.id, label: d.label, online: online.get(d.id) === true }));
+      .map((d) => ({ deviceId: d.id, label: d.label, online: online.get(d.id) ?? sockets.has(d.id) }));
     return send(response, 200, { peers });
   }
   if (path === '/relay/sync/executor' && method === 'PUT') {
     const device = deviceOf(request);
     if (!device) return send(response, 401, { error: 'unauthorized' });
     executors.set(device.accountId, device.id);
+    for (const other of devices.values()) {
+      if (other.accountId === device.accountId && other.kind === 'computer') {
+        sockets.get(other.id)?.send(JSON.stringify({ type: 'executor', executorDeviceId: device.id }));
+      }
+    }
     return send(response, 200, { executorDeviceId: device.id, isExecutor: true });
   }
   return send(response, 404, { error: 'not-found' });
@@ -343,6 +357,7 @@ async function peerRoute(request, response, url) {
     return send(response, 200, { ok: true });
   }
   if (url.pathname === '/peer/log') return send(response, 200, log);
+  if (url.pathname === '/peer/frames') return send(response, 200, frames);
   if (url.pathname === '/peer/devices') return send(response, 200, [...devices.values()]);
   return send(response, 404, { error: 'not-found' });
 }
@@ -363,6 +378,63 @@ const server = http.createServer((request, response) => {
     return;
   }
   route(request, response, url).catch(() => send(response, 500, { error: 'peer-failure' }));
+});
+
+function screenAllowed(a, b) {
+  const granted = (computer, phone) =>
+    computer.kind === 'computer' && phone.kind === 'phone' && grants.get(computer.id)?.has(phone.id);
+  return granted(a, b) || granted(b, a);
+}
+
+const wss = new WebSocketServer({ noServer: true });
+server.on('upgrade', (request, socket, head) => {
+  const url = new URL(request.url ?? '/', 'http://relay');
+  const device = deviceOf(request);
+  if (url.pathname !== '/relay/connect' || !device || faults.down) {
+    socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
+    return;
+  }
+  wss.handleUpgrade(request, socket, head, (ws) => {
+    sockets.get(device.id)?.terminate();
+    sockets.set(device.id, ws);
+    ws.on('close', () => {
+      if (sockets.get(device.id) === ws) sockets.delete(device.id);
+    });
+    ws.on('message', (data) => {
+      let frame;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      const target = devices.get(frame?.to);
+      const record = {
+        from: device.id,
+        to: frame?.to,
+        type: frame?.type,
+        kind: frame?.payload?.kind ?? frame?.message?.type,
+      };
+      frames.push(record);
+      if (
+        !target ||
+        target.accountId !== device.accountId ||
+        target.status !== 'active' ||
+        device.status !== 'active'
+      )
+        return;
+      const from = { deviceId: device.id, label: device.label };
+      if (frame.type === 'sync' && target.kind === 'computer') {
+        if (frame.payload?.kind === 'data' && faults.dropData > 0) {
+          faults.dropData -= 1;
+          record.dropped = true;
+          return;
+        }
+        sockets.get(target.id)?.send(JSON.stringify({ type: 'sync', from, payload: frame.payload }));
+      } else if (frame.type === 'screen' && screenAllowed(device, target)) {
+        sockets.get(target.id)?.send(JSON.stringify({ type: 'screen', from, message: frame.message }));
+      }
+    });
+  });
 });
 
 server.listen(0, '127.0.0.1', () => {

@@ -11,3 +11,4 @@ export * from './control-messages/index.js';
 export * from './inference-targets/read.js';
 export * from './inference-preflight/index.js';
 export * from './mcp/index.js';
+export * from './relay-frames/index.js';
