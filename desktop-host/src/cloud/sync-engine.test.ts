@@ -57,12 +57,11 @@ async function pair(
     approve?: boolean;
     key?: string;
     timeoutMs?: number;
-    afterApplyFailures?: number;
+    afterApplyFails?: () => boolean;
     files?: { a?: Record<string, string>; b?: Record<string, string> };
   } = {},
 ) {
   const sides: Record<'a' | 'b', Side> = {} as never;
-  let failures = options.afterApplyFailures ?? 0;
   for (const [name, id, label] of [
     ['a', 'dev-a', 'Computer A'],
     ['b', 'dev-b', 'Computer B'],
@@ -111,10 +110,7 @@ async function pair(
       beforeApply: async () => void side.events.push('stop'),
       afterApply: async () => {
         side.events.push('start');
-        if (failures > 0) {
-          failures -= 1;
-          throw new Error('corvane-server did not start');
-        }
+        if (options.afterApplyFails?.()) throw new Error('corvane-server did not start');
       },
       onExecutorChanged: (isExecutor) => void side.events.push(`executor:${isExecutor}`),
       timeoutMs: options.timeoutMs ?? 10_000,
@@ -248,14 +244,17 @@ describe('failed transfers', () => {
   });
 
   it('retries a failed restart of the services and clears the error once they run', async () => {
-    const { a, b } = await pair({ files: { a: authored }, afterApplyFailures: 2 });
+    let failing = true;
+    const { a, b } = await pair({ files: { a: authored }, afterApplyFails: () => failing });
     const result = await b.engine.syncFrom(online(a));
     expect(result).toMatchObject({
       phase: 'synced',
       error:
         "The workspace was updated, but Corvane's services did not start again: corvane-server did not start. Retrying.",
     });
-    await until(() => b.events.filter((e) => e === 'start').length === 3, 'the third start');
+    await until(() => b.events.filter((e) => e === 'start').length >= 3, 'two retries');
+    expect((await b.engine.status()).error).toMatch(/^The workspace was updated/);
+    failing = false;
     await until(async () => (await b.engine.status()).error === undefined, 'the cleared error');
     expect((await b.engine.status()).phase).toBe('synced');
   });
