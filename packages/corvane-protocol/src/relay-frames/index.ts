@@ -52,15 +52,19 @@ function sender(value: unknown): RelaySender | null {
   return { deviceId: value.deviceId, label: typeof value.label === 'string' ? value.label : '' };
 }
 
-/** A frame from the relay as a fresh, checked value, or null for anything else. */
-export function parseRelayServerFrame(text: string): RelayServerFrame | null {
-  let value: unknown;
+function parseRecord(text: string): Record<string, unknown> | null {
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
+}
+
+/** A frame from the relay as a fresh, checked value, or null for anything else. */
+export function parseRelayServerFrame(text: string): RelayServerFrame | null {
+  const value = parseRecord(text);
+  if (!value) return null;
   if (value.type === 'executor') {
     return typeof value.executorDeviceId === 'string' && value.executorDeviceId
       ? { type: 'executor', executorDeviceId: value.executorDeviceId }
@@ -77,13 +81,8 @@ export function parseRelayServerFrame(text: string): RelayServerFrame | null {
 
 /** A frame from corvane-server as the relay reads it, or null. */
 export function parseRelayClientFrame(text: string): RelayClientFrame | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value) || typeof value.to !== 'string' || !value.to) return null;
+  const value = parseRecord(text);
+  if (!value || typeof value.to !== 'string' || !value.to) return null;
   if (value.type === 'sync' && value.payload !== undefined)
     return { type: 'sync', to: value.to, payload: value.payload };
   if (value.type === 'screen' && isRecord(value.message))
