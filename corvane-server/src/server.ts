@@ -7,6 +7,7 @@ import { publishBridgeRecord, retireBridgeRecord, type BridgeRecord } from './br
 import { createControlChannel, type ControlChannel, type ControlPort } from './control/channel.js';
 import { createAgentRunDomain } from './domains/agent-runs.js';
 import { createAgentRuntimeDomain } from './domains/agent-runtime.js';
+import { createAgentCheckpointDomain } from './domains/agent-checkpoint.js';
 import { createAgentResultDomain } from './domains/agent-results.js';
 import { createAgentSessionDomain } from './domains/agent-session.js';
 import { createAgentTimelineDomain } from './domains/agent-timeline.js';
@@ -258,6 +259,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createAgentRuntimeDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentSessionDomain({ stateDir: options.stateDir, sessionLog, push }),
       agentResults.handlers,
+      createAgentCheckpointDomain({ stateDir: options.stateDir, sessionLog }),
       createAgentTimelineDomain({
         stateDir: options.stateDir,
         workspaceDir: options.workspaceDir,

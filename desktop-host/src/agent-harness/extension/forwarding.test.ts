@@ -6,6 +6,7 @@ import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeRequest, buildServerProgram, waitFor } from '../../server/server-test-helpers.js';
+import { latestCheckpointMemory } from '../context-pack.js';
 import {
   connectionOpenTo,
   startWorld as startWorldOf,
@@ -200,6 +201,71 @@ describe('a direct session against corvane-server', () => {
       requestedBy: { kind: 'assistant', id: sessionId },
       resumes: 'session',
     });
+  });
+});
+
+describe('compaction', () => {
+  it('posts a trusted checkpoint of the session that its next launch takes as memory', async () => {
+    world = await startWorld();
+    const { harness } = world;
+    await harness.send({ op: 'emit', event: 'session_start', payload: { reason: 'startup' } });
+    await harness.send({
+      op: 'prompt',
+      text: 'leave me a note about the invoice',
+      turns: [
+        { toolCalls: [{ id: 'call-1', name: 'corvane_note', input: { title: 'Invoice' } }] },
+        { text: 'Left it.' },
+      ],
+    });
+    await harness.send({
+      op: 'emit',
+      event: 'session_compact',
+      payload: {
+        reason: 'threshold',
+        willRetry: false,
+        fromExtension: true,
+        compactionEntry: {
+          id: 'entry-9',
+          firstKeptEntryId: 'entry-4',
+          tokensBefore: 20000,
+          summary: 'The user wants invoice notes.',
+          details: { readFiles: ['notes.md'], modifiedFiles: [] },
+        },
+      },
+    });
+    const log = world.log();
+    const compacted = log.findIndex((event) => event.kind === 'context.compacted');
+    expect(log[compacted]).toMatchObject({
+      data: { reason: 'threshold', fromExtension: true, adapterEntryId: 'entry-9', tokensBefore: 20000 },
+    });
+    expect(log[compacted + 1]!.kind).toBe('context.checkpoint');
+    const memory = latestCheckpointMemory(world.stateDir, sessionId);
+    expect(memory).toMatchObject({
+      sessionId,
+      covered: { fromSeq: 1, toSeq: compacted + 1 },
+      adapter: {
+        name: 'pi',
+        reason: 'threshold',
+        fromExtension: true,
+        summary: 'The user wants invoice notes.',
+      },
+      memory: { objective: 'leave me a note about the invoice' },
+    });
+    expect(memory!.memory.toolEffects.some((line) => line.startsWith('corvane_note: '))).toBe(true);
+
+    // The next one builds on it and covers only what came after.
+    await harness.send({
+      op: 'emit',
+      event: 'session_compact',
+      payload: { reason: 'manual', compactionEntry: {} },
+    });
+    const next = latestCheckpointMemory(world.stateDir, sessionId)!;
+    expect(next.parent).toEqual({
+      checkpointId: memory!.checkpointId,
+      eventSeq: compacted + 2,
+      checkpointSha256: memory!.checkpointSha256,
+    });
+    expect(next.covered.fromSeq).toBe(compacted + 3);
   });
 });
 
