@@ -10,7 +10,7 @@
 //   emit {event, payload}    run every handler of one event, answering their results
 //   tool {name, toolCallId, input}  one tool call as pi runs it: tool_call, execute, tool_result
 //   prompt {text, images, turns, stopReason, source, followUp}  one prompt played through the agent
-//                            loop; each turn {text?, thinking?, toolCalls?: [{id, name, input, output?}]}
+//                            loop; each turn {text?, thinking?, toolCalls?: [{id, name, input, output?, details?}]}
 //   command {name, args} / shortcut {key}
 //   state                    active tools, statuses, notices, sent messages and UI calls so far
 //   abort                    the user's Esc: aborts the running call at once, ahead of the queue
@@ -146,7 +146,7 @@ async function emit(event, payload) {
 
 // One tool call as pi runs it; pi's own tools answer with the scripted `output` (or a fixed text),
 // as what they print is not ours to test.
-async function runTool(name, toolCallId, input, output) {
+async function runTool(name, toolCallId, input, output, details) {
   const [blocked] = (await emit('tool_call', { toolCallId, toolName: name, input })).filter((a) => a?.block);
   let result;
   if (blocked) {
@@ -158,7 +158,7 @@ async function runTool(name, toolCallId, input, output) {
     if (definition) {
       result = await definition.execute(toolCallId, input, abortController.signal, undefined, ctx());
     } else {
-      result = { content: [{ type: 'text', text: output ?? `${name} ran` }], details: undefined };
+      result = { content: [{ type: 'text', text: output ?? `${name} ran` }], details };
     }
   } catch (error) {
     result = {
@@ -232,7 +232,7 @@ async function prompt({
     const toolResults = [];
     for (const toolCall of calls) {
       const result = active.includes(toolCall.name)
-        ? await runTool(toolCall.name, toolCall.id, toolCall.input ?? {}, toolCall.output)
+        ? await runTool(toolCall.name, toolCall.id, toolCall.input ?? {}, toolCall.output, toolCall.details)
         : { content: [{ type: 'text', text: `Tool ${toolCall.name} not found` }], isError: true };
       const resultMessage = {
         role: 'toolResult',

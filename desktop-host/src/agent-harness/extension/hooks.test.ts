@@ -1,7 +1,9 @@
 // The generated extension's hooks, commands and modes in the pi stand-in: what the model is offered
 // and told, what is stopped, and what the terminal shows.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServerProgram } from '../../server/server-test-helpers.js';
+import { buildServerProgram, waitFor } from '../../server/server-test-helpers.js';
 import { pngBytes } from '../test-images.js';
 import { startHarness, startWorld, writeExtension, type Harness, type World } from './test-support.js';
 
@@ -352,5 +354,87 @@ describe('plan mode with the session mirrored', () => {
       title: 'Plan ready — what next?',
       options: ['Execute the plan', 'Stay in plan mode', 'Refine the plan'],
     });
+  });
+});
+
+describe('the code guard in a project with its own check', () => {
+  const edit = (id: string, from: string, to: string) => ({
+    id,
+    name: 'edit',
+    input: { path: 'app.ts', oldText: from, newText: to },
+    details: { changed: true },
+  });
+  const bash = (id: string, command: string, output: string) => ({
+    id,
+    name: 'bash',
+    input: { command },
+    output,
+  });
+
+  it('appends its guidance to the edit, withholds completion once, then fails the unverified run', async () => {
+    world = await startWorld(extension.file, {}, 'tavik-code-guard-1', (workspace) =>
+      writeFileSync(
+        path.join(workspace, 'package.json'),
+        JSON.stringify({ scripts: { test: 'node test.js' } }),
+      ),
+    );
+    const h = world.harness;
+    const first = await prompt(h, {
+      text: 'fix the bug in app.ts',
+      turns: [
+        { toolCalls: [edit('e1', '1', '2')] },
+        // A filtered run that matched no project verifies nothing, however the output is laid out.
+        {
+          toolCalls: [
+            bash(
+              'b1',
+              'npm test --workspaces',
+              'Scope: all 3 workspace projects\nNo projects matched the filters in "/w"',
+            ),
+          ],
+        },
+        { text: 'Fixed.' },
+      ],
+    });
+    const edited = first.turns[0]!.results[0]!;
+    expect(edited.content.at(-1)!.text).toMatch(
+      /^\[TAVIK NEXT ACTION\] This project's own check is `npm test`\./,
+    );
+    const steered = (await state(h)).messages.filter(
+      (sent) => sent.message.customType === 'tavik-code-verification',
+    );
+    expect(steered).toHaveLength(1);
+    expect(steered[0]!.message.content).toMatch(
+      /^\[TAVIK CODE SAFETY\] The latest code mutation has not been verified/,
+    );
+    expect(steered[0]!.options).toEqual({ triggerTurn: true, deliverAs: 'followUp' });
+    expect(world.log().some((event) => event.kind.startsWith('run.'))).toBe(false);
+
+    await prompt(h, { followUp: true, turns: [{ text: 'Done, I promise.' }] });
+    const log = await waitFor(() => {
+      const events = world!.log();
+      return events.some((event) => event.kind === 'run.failed') && events;
+    }, 'the failed run');
+    expect(log.find((event) => event.data.action === 'fail-unverified-completion')?.data).toMatchObject({
+      phase: 'code-safety',
+    });
+    expect(log.find((event) => event.kind === 'run.failed')?.data).toMatchObject({ outcome: 'failed' });
+  });
+
+  it('lets a run of in-place sed edits go on without calling it a loop', async () => {
+    const h = await bare();
+    const transcript = await prompt(h, {
+      text: 'rename the settings keys',
+      turns: [
+        ...Array.from({ length: 7 }, (_, i) => ({
+          toolCalls: [
+            bash(`s${i}`, `sed -i s/key${i}/name${i}/ settings.ini && cat settings.ini`, `name${i}=1`),
+          ],
+        })),
+        { text: 'Renamed.' },
+      ],
+    });
+    expect(transcript.stopReason).toBe('stop');
+    expect((await state(h)).aborts).toBe(0);
   });
 });

@@ -177,12 +177,15 @@ export async function startWorld(
   extensionFile: string,
   extraEnv: Record<string, string> = {},
   sessionId = 'tavik-extension-1',
+  /** Lays the workspace out before the agent starts in it. */
+  prepare?: (workspace: string) => void,
 ): Promise<World> {
   const root = mkdtempSync(path.join(tmpdir(), 'corvane-extension-world-'));
   const workspace = path.join(root, 'workspace');
   const stateDir = path.join(root, 'state');
   const agentStateDir = path.join(root, 'agent-state');
   mkdirSync(workspace);
+  prepare?.(workspace);
   agentSessionKey(stateDir);
   const server = await startServer({
     CORVANE_WORKSPACE: workspace,
