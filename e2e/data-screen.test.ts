@@ -52,8 +52,9 @@ it('follows the real database, lists its collections and refuses a foreign datab
   await expect
     .poll(() => screen.getByText('Your data can become a tool.').count(), { timeout: 60_000 })
     .toBe(1);
-  const collections = screen.getByRole('list', { name: 'Collections' });
-  await expect.poll(() => collections.innerText(), { timeout: 30_000 }).toBe('customers');
+  const collections = screen.getByRole('navigation', { name: 'Collections' });
+  const names = () => collections.getByRole('button').allInnerTexts();
+  await expect.poll(names, { timeout: 30_000 }).toEqual([expect.stringMatching(/^customers\s+base$/)]);
   expect(await screen.innerText()).toContain('Turn on Developer view to add collections and fields.');
   expect(await page.content()).not.toMatch(/password/i);
 
@@ -93,7 +94,9 @@ it('follows the real database, lists its collections and refuses a foreign datab
     await expect
       .poll(() => seen.includes('Database reconnecting'), { timeout: 30_000, intervals: [20] })
       .toBe(true);
-    await expect.poll(() => collections.innerText().catch(() => ''), { timeout: 60_000 }).toBe('customers');
+    await expect
+      .poll(() => names().catch(() => []), { timeout: 60_000 })
+      .toEqual([expect.stringMatching(/^customers\s+base$/)]);
   } finally {
     clearInterval(watch);
   }

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeClient } from '../shell/bridge/index.js';
 import { DataScreen, type DataHost } from './DataScreen.js';
-import { visibleCollectionNames, type DataAdminProps } from './DataAdminPlaceholder.js';
+import { visibleCollections, type DataAdminProps } from './admin/index.js';
 import {
   createBridgeDbAdapter,
   dbOperationTable,
@@ -330,7 +330,7 @@ describe('DataScreen', () => {
 describe('visible collections', () => {
   it('leaves out the database’s own collections and sorts the rest by name', () => {
     expect(
-      visibleCollectionNames([
+      visibleCollections([
         { name: 'notes' },
         { name: '_superusers', system: true },
         { name: 'users', system: true },
@@ -338,7 +338,7 @@ describe('visible collections', () => {
         { name: 'customers', system: false },
         { title: 'no name' },
         null,
-      ]),
+      ]).map((collection) => collection.name),
     ).toEqual(['customers', 'notes']);
   });
 });

@@ -5,7 +5,7 @@ import type { CorvaneApi } from 'host-api';
 import type { BridgeClient } from '../shell/bridge/index.js';
 import { failureText } from '../shell/helpers/index.js';
 import { Button, Row, Stack, Text } from '../shell/ui-kit/index.js';
-import { DataAdminPlaceholder, type DataAdminProps } from './DataAdminPlaceholder.js';
+import { DataAdmin as DefaultDataAdmin, type DataAdminProps } from './admin/index.js';
 import { DataStateCard } from './DataStateCard.js';
 import { createBridgeDbAdapter } from './db-adapter.js';
 import {
@@ -37,7 +37,7 @@ export const dataToolTitle = 'Turn Corvane data into a tool';
 
 export function DataScreen(props: DataScreenProps & DataScreenDeps) {
   const { bridge, ready, developer, onAskAssistant, host, dataToolPrompt } = props;
-  const DataAdmin = props.DataAdmin ?? DataAdminPlaceholder;
+  const DataAdmin = props.DataAdmin ?? DefaultDataAdmin;
   const [status, setStatus] = useState<BackendStatusView | null>(null);
   const [busy, setBusy] = useState(false);
   const [restartError, setRestartError] = useState<string | null>(null);

@@ -7,7 +7,7 @@ export {
   type DataScreenProps,
 } from './DataScreen.js';
 export { DataStateCard, type DataStateCardProps } from './DataStateCard.js';
-export { DataAdminPlaceholder, visibleCollectionNames, type DataAdminProps } from './DataAdminPlaceholder.js';
+export { DataAdmin, visibleCollections, type DataAdminProps } from './admin/index.js';
 export * from './db-adapter.js';
 export * from './data-client.js';
 export * from './data-screen-view.js';

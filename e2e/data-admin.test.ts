@@ -1,0 +1,163 @@
+// The data admin UI in headless Chromium against the real host, corvane-server and corvane-backend,
+// developer view on: a collection made in the schema editor, records entered, edited and paged,
+// and access rules set and read back.
+import { buildBackendProgram } from 'corvane-backend/test-support';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { nav } from './app-shell-support.js';
+import { agentBridge, realAppSuite } from './assistant-window.js';
+import { connectAsWindow, printedAddress, waitFor } from './host-support.js';
+
+const app = realAppSuite('corvane-data-admin-bundle-');
+beforeAll(() => buildBackendProgram(), 180_000);
+
+async function developerView(page: Page): Promise<void> {
+  await page.keyboard.press('Control+k');
+  await page.getByRole('combobox').fill('developer view');
+  await page.getByRole('option', { name: 'Turn developer view on' }).click();
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+async function fieldRow(form: Locator, index: number, name: string, type: string) {
+  await form.getByRole('textbox', { name: `Field ${index} name` }).fill(name);
+  await form.getByRole('combobox', { name: `Field ${index} type` }).selectOption(type);
+}
+
+it('creates a collection, enters, edits and pages its records, and sets its access rules', async () => {
+  const fixture = app.fixture();
+  const profile = fixture.profile();
+  const host = fixture.start(profile);
+  const { page, errors } = await app.open(host, { width: 1440, height: 900 });
+  const window = await connectAsWindow(
+    await waitFor(() => printedAddress(host, 'window'), 'the window address'),
+  );
+  await waitFor(async () => {
+    const now = (await window.invoke('backend:status', profile.workspace)) as { status: string };
+    return now.status === 'running';
+  }, 'the database to run');
+  const agent = await agentBridge(profile);
+
+  await nav(page).getByRole('button', { name: 'Data', exact: true }).click();
+  await developerView(page);
+  const admin = page.getByRole('region', { name: 'Corvane data' });
+  await admin
+    .getByText('No data collections yet. Create one to start storing data.')
+    .waitFor({ timeout: 60_000 });
+
+  // The schema editor: a name that breaks the rule is refused before anything is sent.
+  await admin.getByRole('button', { name: '+ New collection' }).click();
+  const create = dialog(page, 'New collection');
+  await create.getByPlaceholder('e.g. posts').fill('9tasks');
+  await create.getByRole('button', { name: 'Create collection' }).click();
+  await create
+    .getByText('Collection name must start with a letter and use only letters, numbers, or underscores.')
+    .waitFor();
+  await create.getByPlaceholder('e.g. posts').fill('tasks');
+  await fieldRow(create, 1, 'title', 'text');
+  await create.getByRole('group', { name: 'Field 1' }).getByLabel('required').check();
+  await create.getByRole('button', { name: '+ Add field' }).click();
+  await fieldRow(create, 2, 'count', 'number');
+  await create.getByRole('button', { name: '+ Add field' }).click();
+  await fieldRow(create, 3, 'tags', 'select');
+  await create.getByRole('textbox', { name: 'Field 3 values' }).fill(' low, , high, ');
+  await create.getByRole('combobox', { name: 'Field 3 multiplicity' }).selectOption('multiple');
+  await create.getByRole('button', { name: 'Create collection' }).click();
+  await dialog(page, 'New collection').waitFor({ state: 'detached', timeout: 20_000 });
+  await admin.getByText('No records yet. Create the first one.').waitFor({ timeout: 20_000 });
+  const stored = (await agent('db.listCollections')) as {
+    items: Array<{ name: string; fields: Array<Record<string, unknown>> }>;
+  };
+  const tasks = stored.items.find((item) => item.name === 'tasks')!;
+  expect(tasks.fields.find((field) => field.name === 'tags')).toMatchObject({
+    type: 'select',
+    values: ['low', 'high'],
+    maxSelect: 2,
+  });
+  expect(tasks.fields.find((field) => field.name === 'title')).toMatchObject({ required: true });
+
+  // A record: the editor checks numbers itself, the database the required title.
+  await admin.getByRole('button', { name: '+ New record' }).click();
+  const editor = dialog(page, 'New record');
+  await editor.getByLabel('count').fill('3');
+  await editor.getByRole('button', { name: 'Create record' }).click();
+  await expect.poll(() => editor.getByRole('alert').innerText(), { timeout: 15_000 }).not.toBe('');
+  expect(await editor.getByLabel('count').inputValue()).toBe('3');
+  await editor.getByLabel('title').fill('First task');
+  await editor.getByRole('button', { name: 'high', exact: true }).click();
+  await editor.getByRole('button', { name: 'Create record' }).click();
+  await dialog(page, 'New record').waitFor({ state: 'detached', timeout: 15_000 });
+  const table = admin.getByRole('table', { name: 'Records of tasks' });
+  await expect.poll(() => table.innerText(), { timeout: 15_000 }).toContain('First task');
+
+  // Clearing a stored number stores null, rather than keeping the old value.
+  await table.getByText('First task').click();
+  const edit = dialog(page, 'Edit record');
+  await edit.getByLabel('count').fill('');
+  await edit.getByRole('button', { name: 'Save changes' }).click();
+  await dialog(page, 'Edit record').waitFor({ state: 'detached', timeout: 15_000 });
+  const first = (
+    (await agent('db.listRecords', { collection: 'tasks' })) as { items: Array<Record<string, unknown>> }
+  ).items[0]!;
+  expect(first.title).toBe('First task');
+  expect(first.count === null || first.count === 0).toBe(true);
+  expect(first.tags).toEqual(['high']);
+
+  // 65 more records page by 30; a filter the database rejects shows its message and keeps "clear".
+  for (let n = 1; n <= 65; n++)
+    await agent('db.createRecord', { collection: 'tasks', body: { title: `task ${n}` } });
+  await admin.getByRole('button', { name: 'Refresh' }).click();
+  await expect.poll(() => admin.getByText(/Page 1 of 3 · 66 items/).count(), { timeout: 15_000 }).toBe(1);
+  const filter = admin.getByRole('textbox', { name: 'Filter records' });
+  await filter.fill('title ~ ');
+  await filter.press('Enter');
+  await expect.poll(() => admin.getByRole('alert').count(), { timeout: 15_000 }).toBe(1);
+  expect(await admin.getByRole('button', { name: 'clear' }).count()).toBe(1);
+  await filter.fill('title = "task 42"');
+  await filter.press('Enter');
+  await expect.poll(() => table.innerText(), { timeout: 15_000 }).toContain('task 42');
+  expect(await admin.getByText(/1 item$/).count()).toBe(1);
+  await admin.getByRole('button', { name: 'clear' }).click();
+
+  // Adding fields: repeated names and no field at all are refused before anything is sent.
+  await admin.getByRole('button', { name: 'Edit schema' }).click();
+  const schema = dialog(page, 'Edit schema — tasks');
+  await schema.getByRole('button', { name: 'Add fields' }).click();
+  await schema.getByText('Add at least one field.').waitFor();
+  await fieldRow(schema, 1, 'note', 'text');
+  await schema.getByRole('button', { name: '+ Add field' }).click();
+  await fieldRow(schema, 2, 'note', 'text');
+  await schema.getByRole('button', { name: 'Add fields' }).click();
+  await schema.getByText('Duplicate field name "note".').waitFor();
+  await schema.getByRole('button', { name: 'Done' }).click();
+
+  // Access rules: a blank Custom row is refused; a preset is saved and lights its card on reopening.
+  await admin.getByRole('button', { name: 'API rules' }).click();
+  const rules = dialog(page, 'API rules for tasks');
+  expect(await rules.getByRole('button', { name: /^Owner only/ }).getAttribute('aria-pressed')).toBe('true');
+  await rules.getByRole('combobox', { name: 'create rule' }).selectOption('custom');
+  await rules.getByRole('button', { name: 'Save rules' }).click();
+  await rules.getByText('The create rule is Custom but has no expression.').waitFor();
+  await rules.getByRole('button', { name: /^Public read/ }).click();
+  await rules.getByRole('button', { name: 'Save rules' }).click();
+  await dialog(page, 'API rules for tasks').waitFor({ state: 'detached', timeout: 15_000 });
+  const saved = ((await agent('db.listCollections')) as { items: Array<Record<string, unknown>> }).items.find(
+    (item) => item.name === 'tasks',
+  )!;
+  expect([saved.listRule, saved.viewRule, saved.createRule, saved.updateRule, saved.deleteRule]).toEqual([
+    '',
+    '',
+    null,
+    null,
+    null,
+  ]);
+  await admin.getByRole('button', { name: 'API rules' }).click();
+  expect(
+    await dialog(page, 'API rules for tasks')
+      .getByRole('button', { name: /^Public read/ })
+      .getAttribute('aria-pressed'),
+  ).toBe('true');
+  await dialog(page, 'API rules for tasks').getByRole('button', { name: 'Cancel' }).click();
+  expect(errors).toEqual([]);
+  window.close();
+}, 240_000);

@@ -1,0 +1,316 @@
+// The data admin root: header, tabs, the collection list with its records, and the dialogs the
+// Data tab opens.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ConfirmDialog } from '../../shell/confirm/index.js';
+import { Button, cn } from '../../shell/ui-kit/index.js';
+import { adminErrorText } from '../data-client.js';
+import type { DataAdminCapabilities } from '../data-screen-view.js';
+import type { DataAdminDb } from '../db-adapter.js';
+import { RecordEditor } from './RecordEditor.js';
+import { CollectionList, RecordsGrid } from './RecordsGrid.js';
+import { ApiRulesDialog } from './RulesEditor.js';
+import { SchemaEditorDialog } from './SchemaEditor.js';
+import { isDuplicateSeed, visibleCollections, type Collection, type EditorTarget } from './model.js';
+
+export interface DataAdminProps {
+  db: DataAdminDb;
+  title: string;
+  capabilities: DataAdminCapabilities;
+  description?: string;
+  onBack?: () => void;
+  headerExtra?: ReactNode;
+  refreshKey?: number;
+}
+
+export function AdminTabButton({
+  active,
+  onClick,
+  children,
+}: {
+  active: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={active}
+      className={cn(
+        'border-0 border-b-2 border-solid bg-transparent px-3 py-1.5 text-sm',
+        active
+          ? 'border-blue-600 font-medium text-gray-900'
+          : 'border-transparent text-gray-500 hover:text-gray-800',
+      )}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function DataAdmin({
+  db,
+  title,
+  capabilities,
+  description,
+  onBack,
+  headerExtra,
+  refreshKey = 0,
+}: DataAdminProps) {
+  const full = capabilities.schema === 'full';
+  const [loaded, setLoaded] = useState<Collection[] | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [editor, setEditor] = useState<EditorTarget | null>(null);
+  const [schemaTarget, setSchemaTarget] = useState<
+    { mode: 'create' } | { mode: 'addFields'; collection: string } | null
+  >(null);
+  const [rulesTarget, setRulesTarget] = useState<string | null>(null);
+  const [deleteTarget, setDeleteTarget] = useState<string | null>(null);
+  const [deletePending, setDeletePending] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [warning, setWarning] = useState<string | null>(null);
+  const [collectionsCounter, setCollectionsCounter] = useState(0);
+  const [recordsCounter, setRecordsCounter] = useState(0);
+  const loadSeq = useRef(0);
+
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    let mounted = true;
+    setLoadError(null);
+    db.listCollections().then(
+      (answer) => {
+        if (!mounted || seq !== loadSeq.current) return;
+        setLoaded(visibleCollections(Array.isArray(answer?.items) ? answer.items : []));
+      },
+      (failure: unknown) => {
+        if (!mounted || seq !== loadSeq.current) return;
+        setLoadError(adminErrorText(failure, 'The collections could not be loaded.') ?? null);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [db, collectionsCounter, refreshKey]);
+
+  const visible = loaded ?? [];
+  useEffect(() => {
+    if (!loaded) return;
+    if (selected === null || !loaded.some((each) => each.name === selected))
+      setSelected(loaded[0]?.name ?? null);
+  }, [loaded, selected]);
+  const current = visible.find((each) => each.name === selected) ?? null;
+  const byName = (name: string | null) => visible.find((each) => each.name === name) ?? null;
+  const bumpCollections = () => setCollectionsCounter((n) => n + 1);
+  const bumpRecords = () => setRecordsCounter((n) => n + 1);
+
+  async function deleteCollection(name: string) {
+    setDeletePending(true);
+    setDeleteError(null);
+    try {
+      const result = await db.deleteCollection(name);
+      if (!result.ok) {
+        setDeleteError(result.error || 'The collection could not be deleted.');
+        setDeletePending(false);
+        return;
+      }
+      setDeleteTarget(null);
+      setDeletePending(false);
+      setWarning(result.warning ?? null);
+      bumpCollections();
+    } catch (failure) {
+      setDeleteError(adminErrorText(failure, 'The collection could not be deleted.') ?? null);
+      setDeletePending(false);
+    }
+  }
+
+  let content: ReactNode;
+  if (loadError) {
+    content = (
+      <p role="alert" className="text-sm text-red-700">
+        {loadError}
+      </p>
+    );
+  } else if (!loaded) {
+    content = <p className="text-sm text-gray-500">Loading collections…</p>;
+  } else {
+    content = (
+      <div className="flex flex-col gap-3">
+        <div className="flex flex-wrap items-center justify-between gap-2">
+          <div>
+            {full ? (
+              <Button size="sm" onClick={() => setSchemaTarget({ mode: 'create' })}>
+                + New collection
+              </Button>
+            ) : null}
+          </div>
+          <div className="flex flex-wrap gap-2">
+            <Button
+              size="sm"
+              variant="secondary"
+              onClick={() => {
+                bumpCollections();
+                bumpRecords();
+              }}
+            >
+              Refresh
+            </Button>
+            {full && current ? (
+              <>
+                <Button
+                  size="sm"
+                  variant="secondary"
+                  onClick={() => setSchemaTarget({ mode: 'addFields', collection: current.name })}
+                >
+                  Edit schema
+                </Button>
+                <Button size="sm" variant="secondary" onClick={() => setRulesTarget(current.name)}>
+                  API rules
+                </Button>
+                <Button
+                  size="sm"
+                  variant="secondary"
+                  className="text-red-700"
+                  onClick={() => {
+                    setDeleteError(null);
+                    setDeleteTarget(current.name);
+                  }}
+                >
+                  Delete collection
+                </Button>
+              </>
+            ) : null}
+          </div>
+        </div>
+        {visible.length === 0 ? (
+          <p className="text-sm text-gray-500">
+            {full
+              ? 'No data collections yet. Create one to start storing data.'
+              : 'This app has no data collections yet. Collections are created when you publish an app that defines them.'}
+          </p>
+        ) : (
+          <div className="flex gap-4">
+            <div className="w-48 shrink-0">
+              <CollectionList collections={visible} selected={selected} onSelect={setSelected} />
+            </div>
+            {current ? (
+              <RecordsGrid
+                db={db}
+                collection={current}
+                reloadKey={recordsCounter + refreshKey}
+                onCreate={() => setEditor('new')}
+                onEdit={(record) => setEditor(record)}
+                {...(capabilities.recordImport
+                  ? { onDuplicate: (record) => setEditor({ duplicate: record }) }
+                  : {})}
+              />
+            ) : null}
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  const editorRecord = editor && editor !== 'new' && !isDuplicateSeed(editor) ? editor : null;
+  const editorSeed = editor && isDuplicateSeed(editor) ? editor.duplicate : null;
+  const schemaCollection = schemaTarget?.mode === 'addFields' ? byName(schemaTarget.collection) : null;
+  const rulesCollection = byName(rulesTarget);
+
+  return (
+    <section
+      aria-label={title}
+      className="flex flex-col gap-3 rounded-lg border border-gray-200 bg-white p-4 text-gray-900"
+    >
+      {onBack ? (
+        <button
+          type="button"
+          className="self-start border-0 bg-transparent text-sm text-blue-700"
+          onClick={onBack}
+        >
+          ← {title}
+        </button>
+      ) : null}
+      <header>
+        <div className="flex items-baseline gap-2">
+          <h2 className="font-mono text-lg font-semibold">{title}</h2>
+          {headerExtra}
+          <span className="text-sm text-gray-500">database</span>
+        </div>
+        <p className="text-sm text-gray-600">
+          {description ??
+            (full
+              ? "View and edit your app's data. The collection schema is editable here — changes are saved to your project's code."
+              : "View and edit your app's data. The collection schema is defined by your published app and is read-only here.")}
+        </p>
+      </header>
+      <div role="tablist" className="flex gap-1 border-b border-gray-200">
+        <AdminTabButton active onClick={() => undefined}>
+          Data
+        </AdminTabButton>
+      </div>
+      {warning ? (
+        <p role="status" className="rounded-md bg-amber-50 p-2 text-sm text-amber-900">
+          {warning}
+        </p>
+      ) : null}
+      {content}
+      {editor && current ? (
+        <RecordEditor
+          db={db}
+          collection={current}
+          collections={visible}
+          record={editorRecord}
+          seed={editorSeed}
+          onClose={() => setEditor(null)}
+          onSaved={() => {
+            setEditor(null);
+            bumpRecords();
+          }}
+          onDeleted={() => {
+            setEditor(null);
+            bumpRecords();
+          }}
+        />
+      ) : null}
+      {full && rulesCollection ? (
+        <ApiRulesDialog
+          db={db}
+          collection={rulesCollection}
+          collections={visible}
+          onClose={() => setRulesTarget(null)}
+          onSaved={() => {
+            setRulesTarget(null);
+            bumpCollections();
+          }}
+        />
+      ) : null}
+      {full && schemaTarget && (schemaTarget.mode === 'create' || schemaCollection) ? (
+        <SchemaEditorDialog
+          db={db}
+          mode={schemaTarget.mode}
+          {...(schemaCollection ? { collection: schemaCollection } : {})}
+          collections={visible}
+          onClose={() => setSchemaTarget(null)}
+          onSaved={() => {
+            setSchemaTarget(null);
+            bumpCollections();
+          }}
+          onWarning={(text) => setWarning(text ?? null)}
+        />
+      ) : null}
+      {full && deleteTarget ? (
+        <ConfirmDialog
+          title={`Delete collection "${deleteTarget}"?`}
+          body="The collection and all its records will be removed from this local database. This cannot be undone."
+          confirmLabel="Delete collection"
+          danger
+          pending={deletePending}
+          error={deleteError}
+          onConfirm={() => void deleteCollection(deleteTarget)}
+          onCancel={() => setDeleteTarget(null)}
+        />
+      ) : null}
+    </section>
+  );
+}

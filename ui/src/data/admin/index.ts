@@ -1,0 +1,10 @@
+// The data admin UI over one database: collections, records, schema and access rules.
+export { DataAdmin, AdminTabButton, type DataAdminProps } from './DataAdmin.js';
+export { CollectionList, RecordsGrid, RecordCell } from './RecordsGrid.js';
+export { RecordEditor } from './RecordEditor.js';
+export { FieldInput, RelationPicker } from './FieldInput.js';
+export { SchemaEditorDialog } from './SchemaEditor.js';
+export { ApiRulesDialog } from './RulesEditor.js';
+export * from './model.js';
+export * from './rules.js';
+export * from './schema.js';
