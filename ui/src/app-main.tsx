@@ -7,6 +7,7 @@ import { createCorvaneApi } from 'host-api';
 import { connectHostTransport, getPathForFile } from 'host-api/transport';
 import { createAssistantScreen } from './assistant/screen/index.js';
 import { createCapabilitiesScreen } from './capabilities/index.js';
+import { createConnectionsScreen } from './connections/index.js';
 import { BuildToolHub, PageHost, dataToolPrompt } from './custom-pages/index.js';
 import { createDataScreen } from './data/index.js';
 import { EndpointsScreen } from './endpoints/index.js';
@@ -45,6 +46,7 @@ bootWindow({
     const screens = {
       agent: createAssistantScreen(api),
       models: createModelsScreen(api),
+      connections: createConnectionsScreen(api),
       data: createDataScreen(api, { dataToolPrompt }),
       custom: BuildToolHub,
       capabilities: createCapabilitiesScreen(api),

@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
+import { ipcErrorText } from 'host-api';
 
-/** The message of a failure: an error's own message, otherwise the value as text. */
+/** The message of a failure (an error's own, otherwise the value as text), without the host API's prefix. */
 export function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  return ipcErrorText(failure);
 }
 
 /** A screen's last failure; each new failure replaces it, and nothing clears it. */

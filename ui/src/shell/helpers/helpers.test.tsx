@@ -22,6 +22,10 @@ describe('useErrorText', () => {
     expect(result.current[0]).toBe('plain text');
     act(() => result.current[1](42));
     expect(result.current[0]).toBe('42');
+    act(() =>
+      result.current[1](new Error("Error invoking remote method 'mcp:authorize': Error: access_denied")),
+    );
+    expect(result.current[0]).toBe('access_denied');
     const setter = result.current[1];
     act(() => setter(new TypeError('later')));
     expect(result.current[0]).toBe('later');
