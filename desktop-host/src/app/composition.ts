@@ -103,6 +103,7 @@ import {
 } from '../window/index.js';
 import { acquireWorkspaceLock, type WorkspaceLock } from '../workspace-lock/index.js';
 import { createCloudService, type CloudService } from '../cloud/index.js';
+import { createScreenShareBridge, screenSharingPort } from '../screen-share/index.js';
 import { appIconFile, createHostPaths, type HostPaths } from './paths.js';
 import { exportWorkspacePaths, prepareProcessEnv } from './process-env.js';
 import { createMcpShare, createMcpTokenStore, type McpShare, type McpTokenStore } from '../mcp/index.js';
@@ -662,8 +663,19 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     platform,
     openExternal: (url) => shell.openExternal(url),
   });
+  const screenShareBridge = createScreenShareBridge({
+    pushToServer: (message) => send(message),
+    screenControlAllowed: () => desktopControl.screenControlAllowed(),
+    pairSecretForDevice: (phoneDeviceId) => cloud.pairSecretForDevice(phoneDeviceId),
+    port: () => screenSharingPort(env),
+  });
+  // A phone keeps no session once screen control is switched off.
+  desktopControl.onPolicyChange((changed, policy) => {
+    if (changed.includes('screenControl') && !policy.screenControl) screenShareBridge.closeAll();
+  });
   const dispatch = createServerControlDispatcher({
     desktop: desktopControl,
+    screenShare: screenShareBridge,
     browser: agentBrowser,
     updateSafetyCheck,
     freshProfile: () => freshProfile !== null,
@@ -850,6 +862,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
         stopBackend: () => backendSupervisor.stopAllBackendsGracefully(backendStopTimeoutMs),
         async finalize() {
           desktopControl.destroy();
+          screenShareBridge.destroy();
           await agentBrowser.destroy();
           terminalSessionManager.disconnect();
           cloud.dispose();
@@ -896,6 +909,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     restartServerOnModelUrlChange,
     async close() {
       desktopControl.destroy();
+      screenShareBridge.destroy();
       await agentBrowser.destroy();
       desktopUpdater?.stop();
       backendLease.stop();

@@ -466,3 +466,22 @@ describe('workspace sync messages', () => {
     expect(host.seen).toEqual([]);
   });
 });
+
+it('hands every "vnc:" message to the screen-share bridge, answering nothing itself', async () => {
+  const seen: ServerControlMessage[] = [];
+  const replies: ServerControlMessage[] = [];
+  const dispatch = createServerControlDispatcher({
+    terminals: recordingTerminals().terminals,
+    workspaceDir: () => '/ws',
+    send: () => undefined,
+    inferenceSigningKey: () => Buffer.alloc(32),
+    screenShare: { handle: (message) => void seen.push(message) },
+    log: () => {},
+  });
+  for (const type of ['vnc:open', 'vnc:write', 'vnc:close', 'vnc:whatever', 'vnc-open']) {
+    dispatch({ type, sessionId: 's' }, (answer) => void replies.push(answer));
+  }
+  await settle();
+  expect(seen.map((m) => m.type)).toEqual(['vnc:open', 'vnc:write', 'vnc:close', 'vnc:whatever']);
+  expect(replies).toEqual([]);
+});

@@ -84,6 +84,8 @@ export interface ServerControlDispatcherOptions {
   browser?: { handle(message: ServerControlMessage, reply: ControlReply): void };
   /** Agents' desktop ops; absent where the host has no desktop control. */
   desktop?: { handle(message: ServerControlMessage, reply: ControlReply): void };
+  /** The screen-share bridge: every message whose type begins with "vnc:". */
+  screenShare?: { handle(message: ServerControlMessage): void };
   /** Takes the answers to the host's own update safety requests. */
   updateSafetyCheck?: { handleMessage(message: unknown): boolean };
   log?: (line: string) => void;
@@ -358,6 +360,10 @@ export function createServerControlDispatcher(
     {
       matches: ofType('desktop'),
       handle: (message, reply) => options.desktop?.handle(message, reply),
+    },
+    {
+      matches: (message) => message.type.startsWith('vnc:'),
+      handle: (message) => options.screenShare?.handle(message),
     },
     {
       matches: ofType('terminal:hello'),
