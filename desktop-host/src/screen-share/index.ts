@@ -1,16 +1,9 @@
 // The screen-share bridge: a paired phone reaches this computer's VNC service through corvane-server
 // and the relay, which only ever see sealed frames. Each phone session has its own TCP connection,
 // its two direction keys from an authenticated P-256 exchange, and its two frame counters.
-import {
-  createCipheriv,
-  createDecipheriv,
-  createECDH,
-  createHmac,
-  hkdfSync,
-  randomBytes,
-  timingSafeEqual,
-} from 'node:crypto';
+import { createECDH, randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
+import { gcmDecrypt, gcmEncrypt, hkdfSha256, hmacSha256 } from '../cloud/sync-crypto.js';
 
 // Version 2 of the screen handshake; the phone app uses exactly these texts.
 export const screenLabels = Object.freeze({
@@ -67,7 +60,7 @@ export function screenSharingPort(env: NodeJS.ProcessEnv): number {
 
 const transcript = (fields: Array<string | bigint>) => fields.map(String).join('\u0000');
 const hmac = (secret: string, text: string) =>
-  createHmac('sha256', Buffer.from(secret, 'hex')).update(Buffer.from(text, 'utf8')).digest();
+  hmacSha256(Buffer.from(secret, 'hex'), Buffer.from(text, 'utf8'));
 
 export function screenOpenProof(
   secret: string,
@@ -111,7 +104,7 @@ export function screenKeyExchange(phonePubKey: string) {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const shared = ecdh.computeSecret(phonePoint);
-  const derive = (info: string) => Buffer.from(hkdfSync('sha256', shared, screenLabels.salt, info, 32));
+  const derive = (info: string) => hkdfSha256(shared, screenLabels.salt, info, 32);
   return {
     pubKey: ecdh.getPublicKey().toString('base64'),
     phoneToDesktopKey: derive(screenLabels.phoneToDesktopInfo),
@@ -130,12 +123,10 @@ export function sealScreenFrame(
   chunk: Buffer,
 ): string {
   const iv = randomBytes(ivBytes);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(frameAad(sessionId, direction, seq));
-  const ciphertext = Buffer.concat([cipher.update(chunk), cipher.final()]);
+  const { ciphertext, tag } = gcmEncrypt(key, iv, frameAad(sessionId, direction, seq), chunk);
   const head = Buffer.alloc(seqBytes);
   head.writeBigUInt64BE(seq);
-  return Buffer.concat([head, iv, ciphertext, cipher.getAuthTag()]).toString('base64');
+  return Buffer.concat([head, iv, ciphertext, tag]).toString('base64');
 }
 
 export function openScreenFrame(
@@ -149,13 +140,13 @@ export function openScreenFrame(
   if (bytes.length < minFrameBytes) throw new Error('screen frame is too short');
   const seq = bytes.readBigUInt64BE(0);
   if (seq !== expectedSeq) throw new Error('screen frame is out of sequence');
-  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(seqBytes, seqBytes + ivBytes));
-  decipher.setAAD(frameAad(sessionId, direction, seq));
-  decipher.setAuthTag(bytes.subarray(bytes.length - tagBytes));
-  return Buffer.concat([
-    decipher.update(bytes.subarray(seqBytes + ivBytes, bytes.length - tagBytes)),
-    decipher.final(),
-  ]);
+  return gcmDecrypt(
+    key,
+    bytes.subarray(seqBytes, seqBytes + ivBytes),
+    frameAad(sessionId, direction, seq),
+    bytes.subarray(seqBytes + ivBytes, bytes.length - tagBytes),
+    bytes.subarray(bytes.length - tagBytes),
+  );
 }
 
 /** Local bytes as the slices that leave for the phone, in order. */
