@@ -6,9 +6,14 @@
 //   exit <code>               exit at once
 //   orphan-ready <token> <marker>  leave a grandchild on our stdout that prints a ready line later,
 //                              then exit; the grandchild creates <marker> once it has printed
+//   screenshot-bridge <agent state dir> <file>  publish bridge.json for agents and answer every
+//                              `browse.screenshot` with {path: <file>}, any other request with {},
+//                              for the agent's result shaping while no browser answers for real
 // PEER_IGNORE_SIGTERM=1 makes the process ignore SIGTERM.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
 
 const [mode, ...rest] = process.argv.slice(2);
 const port = process.env.BRIDGE_PORT ?? '0';
@@ -44,6 +49,24 @@ if (mode === 'ready') {
   grandchild.unref();
   writeFileSync(`${marker}.pid`, String(grandchild.pid));
   process.exit(1);
+} else if (mode === 'screenshot-bridge') {
+  const [stateDir, file] = rest;
+  const agentToken = 'screenshot-bridge-token';
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws, request) => {
+    if (!String(request.url).includes(`token=${agentToken}`)) return ws.close();
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw));
+      const data = frame.type === 'browse.screenshot' ? { path: file, url: 'https://example.test/' } : {};
+      ws.send(JSON.stringify({ id: frame.id, ok: true, data }));
+    });
+  });
+  wss.on('listening', () => {
+    mkdirSync(stateDir, { recursive: true });
+    const record = { port: wss.address().port, agentToken, pid: process.pid, supervisorPid: process.ppid };
+    writeFileSync(path.join(stateDir, 'bridge.json'), JSON.stringify(record));
+    process.stdout.write('ready\n');
+  });
 } else {
   process.stderr.write(`unknown mode ${mode}\n`);
   process.exit(64);

@@ -92,10 +92,13 @@ describe('a direct session against corvane-server', () => {
     expect(log[0]!.data).toMatchObject({ reason: 'startup', title: 'Forwarding', cwd: world.workspace });
     expect(log[1]!.data).toMatchObject({ targetId: 'local', credentialBoundary: 'keyless-loopback' });
     expect(kinds).toContain('assistant.message');
-    expect(log.at(-1)).toMatchObject({
-      kind: 'run.completed',
+    expect(log.find((event) => event.kind === 'run.completed')).toMatchObject({
       data: { messages: 6, mode: 'direct', planMode: false, reviewMode: false, stopReason: 'stop' },
     });
+    // The run is the last thing the extension records itself; only its turn report may follow.
+    expect(kinds.slice(kinds.indexOf('run.completed') + 1).every((kind) => kind === 'turn.completed')).toBe(
+      true,
+    );
   });
 
   it('keeps results inline up to 32 KiB, retains larger ones for reading back, and withholds above 16 MiB', async () => {

@@ -1,9 +1,16 @@
 // The generated extension's hooks, commands and modes in the pi stand-in: what the model is offered
 // and told, what is stopped, and what the terminal shows.
-import { writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServerProgram, waitFor } from '../../server/server-test-helpers.js';
+import {
+  buildServerProgram,
+  scriptedPeer as scriptedServer,
+  waitFor,
+} from '../../server/server-test-helpers.js';
 import { pngBytes } from '../test-images.js';
 import { startHarness, startWorld, writeExtension, type Harness, type World } from './test-support.js';
 
@@ -436,5 +443,77 @@ describe('the code guard in a project with its own check', () => {
     });
     expect(transcript.stopReason).toBe('stop');
     expect((await state(h)).aborts).toBe(0);
+  });
+});
+
+describe('screenshots in tool results', () => {
+  const pngPath = (dir: string) => path.join(dir, 'shot.png');
+  let root = '';
+  let bridge: ChildProcess | undefined;
+  afterEach(() => {
+    bridge?.kill();
+    bridge = undefined;
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  async function screenshotOf(prepare: (file: string) => void, model: { input: string[] }) {
+    root = mkdtempSync(path.join(tmpdir(), 'corvane-screenshot-'));
+    const file = pngPath(root);
+    prepare(file);
+    const stateDir = path.join(root, 'agent-state');
+    bridge = spawn(process.execPath, [scriptedServer, 'screenshot-bridge', stateDir, file], {
+      stdio: 'pipe',
+    });
+    await new Promise((resolve) => bridge!.stdout!.once('data', resolve));
+    harness = await startHarness(extension.file, { CORVANE_AGENT_STATE_DIR: stateDir });
+    await harness.send({ op: 'context', ctx: { model: { id: 'm', provider: 'corvane-local', ...model } } });
+    return harness.send<{
+      content: { type: string; text?: string; mimeType?: string; data?: string }[];
+      details: Record<string, unknown>;
+    }>({ op: 'tool', name: 'corvane_browse_screenshot', toolCallId: 'shot-1', input: {} });
+  }
+  const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  it('attaches a real PNG for a model with image input, with its digest in the details', async () => {
+    const result = await screenshotOf((file) => writeFileSync(file, pngBytes), { input: ['text', 'image'] });
+    expect(result.content.map((block) => block.type)).toEqual(['text', 'image']);
+    expect(result.content[0]!.text).toMatch(
+      /\n\n\[Tavik attached the digest-recorded screenshot to this tool result\.\]$/,
+    );
+    expect(result.content[1]).toMatchObject({ mimeType: 'image/png', data: pngBytes.toString('base64') });
+    expect(result.details.tavikImage).toEqual({
+      mimeType: 'image/png',
+      bytes: pngBytes.length,
+      sha256: sha(pngBytes),
+    });
+  });
+
+  it.each([
+    [
+      'keeps the digest but sends no image to a model without image input',
+      (file: string) => writeFileSync(file, pngBytes),
+      /\[Tavik did not attach image bytes: this exact runtime has no verified image-input capability\./,
+      true,
+    ],
+    [
+      'refuses a symbolic link, naming the open error',
+      (file: string) => {
+        writeFileSync(`${file}.real`, pngBytes);
+        symlinkSync(`${file}.real`, file);
+      },
+      /\[Tavik could not attach image bytes: ELOOP[^\]]*\. The path remains available\.\]$/,
+      false,
+    ],
+    [
+      'refuses an empty file',
+      (file: string) => writeFileSync(file, ''),
+      /\[Tavik could not attach image bytes: screenshot exceeds the 16 MiB image-result boundary\. The path remains available\.\]$/,
+      false,
+    ],
+  ])('%s', async (_case, prepare, text, digested) => {
+    const result = await screenshotOf(prepare, { input: ['text'] });
+    expect(result.content).toHaveLength(1);
+    expect(result.content[0]!.text).toMatch(text);
+    expect('tavikImage' in result.details).toBe(digested);
   });
 });

@@ -139,6 +139,7 @@ it('runs a streamed corvane_notes call in corvane-server and hands the note back
     () =>
       existsSync(logFile) &&
       readFileSync(logFile, 'utf8').includes('"session.ended"') &&
+      readFileSync(logFile, 'utf8').includes('"turn.completed"') &&
       readFileSync(logFile, 'utf8')
         .trim()
         .split('\n')
@@ -152,6 +153,8 @@ it('runs a streamed corvane_notes call in corvane-server and hands the note back
     ok: true,
   });
   expect(kinds.indexOf('tool.called')).toBeLessThan(kinds.indexOf('tool.completed'));
-  // corvane-server records the reported turn after the run; pi's print mode then ends the session.
-  expect(kinds.slice(-3)).toEqual(['run.completed', 'turn.completed', 'session.ended']);
+  // The turn report is sent without waiting, so it may land on either side of the session's end.
+  expect(kinds.at(-1) === 'session.ended' || kinds.at(-1) === 'turn.completed').toBe(true);
+  expect(kinds.indexOf('run.completed')).toBeLessThan(kinds.indexOf('session.ended'));
+  expect(kinds).toContain('turn.completed');
 }, 60_000);
