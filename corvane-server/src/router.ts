@@ -1,13 +1,19 @@
 // Routes bridge requests to the domain modules. Names of the vocabulary without a handler yet are
 // told apart from names nobody knows, so a client learns which one it hit.
 
+/** What the bridge knows of the request besides its arguments. */
+export interface RequestContext {
+  /** The request frame's id, as the client chose it. */
+  frameId?: string;
+}
+
 /** A request handler; it receives the raw `args` and validates them itself. */
-export type RequestHandler = (args: unknown) => Promise<unknown> | unknown;
+export type RequestHandler = (args: unknown, context?: RequestContext) => Promise<unknown> | unknown;
 
 export type DomainHandlers = Readonly<Record<string, RequestHandler>>;
 
 export interface RequestRouter {
-  handle(type: string, args: unknown): Promise<unknown>;
+  handle(type: string, args: unknown, context?: RequestContext): Promise<unknown>;
   served(): string[];
 }
 
@@ -33,9 +39,9 @@ export function createRequestRouter(options: {
     }
   }
   return {
-    async handle(type, args) {
+    async handle(type, args, context = {}) {
       const handler = handlers.get(type);
-      if (handler) return handler(args);
+      if (handler) return handler(args, context);
       throw new Error(known.has(type) ? notServedMessage(type) : unknownRequestMessage(type));
     },
     served: () => [...handlers.keys()].sort(),

@@ -11,6 +11,8 @@ import { createAgentCheckpointDomain } from './domains/agent-checkpoint.js';
 import { createAgentResultDomain } from './domains/agent-results.js';
 import { createAgentSessionDomain } from './domains/agent-session.js';
 import { createAgentTimelineDomain } from './domains/agent-timeline.js';
+import { createBrowseDomain } from './domains/browse.js';
+import { createDesktopDomain } from './domains/desktop.js';
 import { createCapabilityDomain } from './domains/capabilities.js';
 import { createCodeDomain } from './domains/code/index.js';
 import { createConfirmDomain, pendingConfirmationCount } from './domains/confirm.js';
@@ -209,10 +211,14 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   });
   const bridgeOrigin = () => `http://127.0.0.1:${port}`;
   const agentResults = createAgentResultDomain({ stateDir: options.stateDir });
+  const browse = createBrowseDomain({ control, workspaceDir: options.workspaceDir });
+  const desktop = createDesktopDomain({ control });
   const router = createRequestRouter({
     knownNames: serverMethodNames,
     domains: [
       createStatusDomain({ port: () => port, control, startedAt }),
+      browse.handlers,
+      desktop.handlers,
       createPageDomain({ workspaceDir: options.workspaceDir, baseUrl: bridgeOrigin, db }),
       createConfirmDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createNotesDomain({
@@ -374,6 +380,8 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         relayLink?.stop();
         workspaceWatcher.close();
         await cron.close();
+        browse.close();
+        desktop.close();
         control?.close();
         teamRuns.close();
         agentResults.close();

@@ -124,7 +124,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         answer(errorResponse(id, agentRefusedMessage(type)));
         return;
       }
-      options.router.handle(type, args).then(
+      options.router.handle(type, args, { frameId: id }).then(
         (data) => answer(okResponse(id, data)),
         (error: unknown) => answer(errorResponse(id, error instanceof Error ? error.message : String(error))),
       );

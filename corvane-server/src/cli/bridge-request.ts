@@ -38,6 +38,7 @@ export function bridgeRequest(
   type: string,
   args: unknown,
   timeoutMs: number = bridgeRequestTimeoutMs,
+  frameId: string = '1',
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(
@@ -59,7 +60,7 @@ export function bridgeRequest(
       () => finish(new BridgeRequestError(`corvane-server did not answer ${type}`)),
       timeoutMs,
     );
-    const id = '1';
+    const id = frameId;
     ws.on('open', () => ws.send(JSON.stringify({ id, type, args })));
     ws.on('message', (raw) => {
       let frame: unknown;

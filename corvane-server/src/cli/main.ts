@@ -12,6 +12,7 @@ import {
   type HookRequest,
   type HookSession,
 } from './hook-reports.js';
+import { parseOperation } from './operations.js';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -26,6 +27,9 @@ export const usage = [
   'usage: corvane done [--failed] [--message <text>]',
   '       corvane notify <title> [body]',
   '       corvane note add <title> <body> [--dedupe <key>] [--no-notify]',
+  '       corvane browse <op> [url] [--<name> <value>]... [--params <json>] [--operation-id <id>]',
+  '       corvane browse status <operation id>',
+  '       corvane desktop <op> [--<name> <value>]... [--params <json>]',
   '       corvane page validate',
   `       corvane _agent-runtime-event <${runtimeEventKindNames.join('|')}>`,
   '       corvane _agent-turn-completed [--failed]',
@@ -93,6 +97,7 @@ async function request(
   type: string,
   args: Record<string, unknown>,
   line: (answer: unknown) => string,
+  options: { timeoutMs?: number; frameId?: string; succeeded?: (answer: unknown) => boolean } = {},
 ): Promise<number> {
   const agentStateDir = io.env.CORVANE_AGENT_STATE_DIR;
   const address = agentStateDir ? await readBridgeAddress(agentStateDir) : null;
@@ -101,8 +106,9 @@ async function request(
     return 1;
   }
   try {
-    io.print(line(await bridgeRequest(address, type, args)));
-    return 0;
+    const answer = await bridgeRequest(address, type, args, options.timeoutMs, options.frameId);
+    io.print(line(answer));
+    return (options.succeeded?.(answer) ?? true) ? 0 : 1;
   } catch (error) {
     io.error(`corvane: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
@@ -200,8 +206,23 @@ function sessionOrFail(io: CliIo): HookSession | null {
   return session;
 }
 
+// Longer than the server's own wait for the host, so the server's answer arrives first.
+const operationTimeoutMs = 150_000;
+
+/** One browser or desktop operation; exit 0 only when it succeeded. */
+async function operation(kind: 'browse' | 'desktop', rest: readonly string[], io: CliIo): Promise<number> {
+  const parsed = parseOperation(kind, rest, io.env);
+  if ('problem' in parsed) return usageError(io, parsed.problem);
+  return request(io, parsed.type, parsed.args, (answer) => JSON.stringify(answer, null, 2), {
+    timeoutMs: operationTimeoutMs,
+    frameId: parsed.kind === 'browse' ? parsed.frameId : undefined,
+    succeeded: (answer) => (answer as { ok?: unknown } | null)?.ok === true,
+  });
+}
+
 export async function runCorvaneCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
+  if (command === 'browse' || command === 'desktop') return operation(command, rest, io);
   if (command === 'done') return done(rest, io);
   if (command === 'notify') {
     const [title, body, ...extra] = rest;
