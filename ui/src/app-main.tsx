@@ -12,6 +12,7 @@ import { BuildToolHub, PageHost, dataToolPrompt } from './custom-pages/index.js'
 import { createDataScreen } from './data/index.js';
 import { EndpointsScreen } from './endpoints/index.js';
 import { createKeysScreen } from './keys/index.js';
+import { createCalendarScreen } from './automation/index.js';
 import { createModelsScreen } from './models/index.js';
 import { AppShell, bootWindow, installDropGuard } from './shell/app/index.js';
 import { ConfirmProvider } from './shell/confirm/index.js';
@@ -53,6 +54,7 @@ bootWindow({
       endpoints: EndpointsScreen,
       secrets: createKeysScreen(api),
       page: PageHost,
+      calendar: createCalendarScreen(api),
     };
     installDropGuard(window);
     createRoot(root).render(
