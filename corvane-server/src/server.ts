@@ -167,6 +167,24 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     push,
     notifyHost: control ? (ev) => control.notify({ ...ev }) : undefined,
   };
+  const runCapability = async (name: string, args: string[]) => {
+    const outcome = (await router.handle('cli.run', { name, args })) as Record<string, unknown>;
+    return {
+      // A run cut off by its deadline has no exit code.
+      exitCode: typeof outcome.exitCode === 'number' ? outcome.exitCode : null,
+      stdout: typeof outcome.stdout === 'string' ? outcome.stdout : '',
+      stderr: typeof outcome.stderr === 'string' ? outcome.stderr : '',
+    };
+  };
+  const confirm = createConfirmDomain({
+    workspaceDir: options.workspaceDir,
+    log: options.log,
+    push,
+    runCapability,
+    async startAgent(input) {
+      await agentRuns.request(input);
+    },
+  });
   const teamStore = { workspaceDir: options.workspaceDir, log: options.log };
   const cron = createCronDomain({
     workspaceDir: options.workspaceDir,
@@ -175,17 +193,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     executor: options.automationExecutor ?? true,
     gate,
     clock: options.cronClock,
-    async runCapability(name, args) {
-      const outcome = (await router.handle('cli.run', { name, args })) as {
-        exitCode?: unknown;
-        stdout?: unknown;
-      };
-      return {
-        // A run cut off by its deadline has no exit code.
-        exitCode: typeof outcome.exitCode === 'number' ? outcome.exitCode : null,
-        stdout: typeof outcome.stdout === 'string' ? outcome.stdout : '',
-      };
-    },
+    runCapability,
     isCoworker: async (id) => (await findCoworker(teamStore, id)) !== undefined,
     async dispatchCoworker(input) {
       await coworkRuns.createTask({
@@ -220,7 +228,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       browse.handlers,
       desktop.handlers,
       createPageDomain({ workspaceDir: options.workspaceDir, baseUrl: bridgeOrigin, db }),
-      createConfirmDomain({ workspaceDir: options.workspaceDir, log: options.log }),
+      confirm.handlers,
       createNotesDomain({
         workspaceDir: options.workspaceDir,
         log: options.log,

@@ -30,6 +30,7 @@ export const usage = [
   '       corvane browse <op> [url] [--<name> <value>]... [--params <json>] [--operation-id <id>]',
   '       corvane browse status <operation id>',
   '       corvane desktop <op> [--<name> <value>]... [--params <json>]',
+  '       corvane confirm <title> [--detail <text>] [--run <capability> [args]]',
   '       corvane page validate',
   `       corvane _agent-runtime-event <${runtimeEventKindNames.join('|')}>`,
   '       corvane _agent-turn-completed [--failed]',
@@ -182,6 +183,38 @@ export function parseNoteAdd(
   return dedupeKey === undefined ? { title, body, notify } : { title, body, dedupeKey, notify };
 }
 
+/** `confirm <title> [--detail <text>] [--run <capability> [args]]`: the `confirm.create` arguments. */
+export function parseConfirm(
+  rest: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Record<string, unknown> | { problem: string } {
+  const words: string[] = [];
+  let detail: string | undefined;
+  let run: string | undefined;
+  for (let index = 0; index < rest.length; index++) {
+    const arg = rest[index]!;
+    if (arg === '--detail' || arg === '--run') {
+      const value = rest[++index];
+      if (value === undefined || value.trim() === '') return { problem: `${arg} needs a text` };
+      if (arg === '--detail') detail = value;
+      else run = value;
+    } else if (arg.startsWith('--')) return { problem: `unknown option: ${arg}` };
+    else words.push(arg);
+  }
+  const title = words.join(' ').trim();
+  if (title === '') return { problem: 'confirm takes a title' };
+  const args: Record<string, unknown> = { title };
+  if (detail !== undefined) args.detail = detail;
+  if (run !== undefined) {
+    const [cli, ...cliArgs] = run.trim().split(/\s+/);
+    args.action = { kind: 'cli', cli, args: cliArgs };
+  }
+  const sessionId = env.TAVIK_AGENT_SESSION_ID;
+  args.source = { kind: sessionId ? 'agent' : 'manual' };
+  if (sessionId) args.sessionId = sessionId;
+  return args;
+}
+
 async function send(request: HookRequest, session: HookSession, io: CliIo): Promise<number> {
   const address = await readBridgeAddress(session.agentStateDir);
   if (!address) {
@@ -247,6 +280,11 @@ export async function runCorvaneCli(argv: readonly string[], io: CliIo): Promise
         ? 'A note with this key is already in the Inbox.'
         : 'Note added to the Inbox.',
     );
+  }
+  if (command === 'confirm') {
+    const parsed = parseConfirm(rest, io.env);
+    if ('problem' in parsed) return usageError(io, String(parsed.problem));
+    return request(io, 'confirm.create', parsed, () => 'Waiting for your answer in Approvals.');
   }
   if (command === 'page') {
     const [verb, ...extra] = rest;
