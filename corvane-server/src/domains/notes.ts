@@ -59,7 +59,30 @@ interface NotesStoreOptions {
 export interface NotesDomainOptions extends NotesStoreOptions {
   /** Tells the user of a new note; absent where nobody is told. */
   notify?(notice: NotifySendArgs): void;
+  /** Pushes `notes.changed` after a change made here. */
+  push?(event: string, data: unknown): void;
 }
+
+export const unknownNote = (id: string) => `unknown note: ${id}`;
+export const noteBackToUnread = 'A note cannot be marked unread again.';
+
+const checkNoteUpdate = argsChecker<{ id: string; status?: string; pinned?: boolean }>({
+  type: 'object',
+  properties: {
+    id: { type: 'string', minLength: 1 },
+    status: { type: 'string' },
+    pinned: { type: 'boolean' },
+  },
+  required: ['id'],
+  additionalProperties: false,
+});
+
+const checkNoteId = argsChecker<{ id: string }>({
+  type: 'object',
+  properties: { id: { type: 'string', minLength: 1 } },
+  required: ['id'],
+  additionalProperties: false,
+});
 
 export interface NoteCreateArgs {
   title: string;
@@ -152,12 +175,59 @@ export function createNotesDomain(options: NotesDomainOptions): DomainHandlers {
     return { note, created: true };
   }
 
+  function serial<T>(step: () => Promise<T>): Promise<T> {
+    const result = writes.then(step);
+    writes = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Changes the one stored entry of `id`; every other entry is written back as it was. */
+  async function change(
+    id: string,
+    edit: (entry: Record<string, unknown>) => Record<string, unknown> | null,
+  ) {
+    const raw = await readRawNotes(file);
+    const index = raw.findIndex(
+      (entry) => isRecord(entry) && entry.id === id && validateNote(entry) !== null,
+    );
+    if (index === -1) throw new Error(unknownNote(id));
+    const next = edit(raw[index] as Record<string, unknown>);
+    const notes =
+      next === null ? raw.filter((_, i) => i !== index) : raw.map((entry, i) => (i === index ? next : entry));
+    await writeFileAtomic(file, stateFileText({ version: 1, notes }), 0o644);
+    options.push?.('notes.changed', {
+      unread: notes.filter((entry) => validateNote(entry)?.status === 'unread').length,
+    });
+    return next === null ? null : validateNote(next);
+  }
+
   return {
     'notes.create': (args) => {
       const checked = checkNoteCreate(args);
-      const result = writes.then(() => create(checked));
-      writes = result.catch(() => undefined);
-      return result;
+      return serial(() => create(checked));
+    },
+    'notes.update': (args) => {
+      const input = checkNoteUpdate(args);
+      const hasStatus = input.status !== undefined;
+      if (hasStatus === (input.pinned !== undefined)) {
+        throw new Error('notes.update takes either a status or pinned');
+      }
+      if (input.status === 'unread') throw new Error(noteBackToUnread);
+      if (hasStatus && input.status !== 'read' && input.status !== 'archived')
+        throw new Error('status is invalid');
+      return serial(async () => {
+        const note = await change(input.id, (entry) =>
+          hasStatus ? { ...entry, status: input.status } : { ...entry, pinned: input.pinned },
+        );
+        return { note };
+      });
+    },
+    'notes.delete': (args) => {
+      const { id } = checkNoteId(args);
+      return serial(async () => {
+        await change(id, () => null);
+        return {};
+      });
     },
     'notes.list': async (args) => {
       const input = objectArgs(args);

@@ -1,12 +1,14 @@
 // The user's organization: coworkers (durable agent roles) and the teams that group them, kept in
 // `.corvane/team.json`. A coworker is also a capability: its job file is `clis/<id>/JOB.md`.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isIdentity } from 'corvane-protocol/host';
-import { isRecord } from '../files/read-json.js';
+import { isIdentity, writeFileAtomic } from 'corvane-protocol/host';
+import { isRecord, readJsonFile } from '../files/read-json.js';
+import { stateFileText } from '../files/state-file-text.js';
 import type { DomainHandlers } from '../router.js';
 import { readTaskRecords } from './tasks.js';
-import { optionalString, readRecordList, workspaceStateFile } from './workspace-store.js';
+import { argsChecker } from './schema-args.js';
+import { createSerialQueue, optionalString, readRecordList, workspaceStateFile } from './workspace-store.js';
 
 export const teamFile = 'team.json';
 export const coworkerAgentIds = ['claude', 'codex', 'opencode', 'copilot', 'tavik'] as const;
@@ -131,8 +133,132 @@ export async function readJobText(coworker: Coworker): Promise<string | undefine
   }
 }
 
-export function createTeamDomain(options: TeamStoreOptions): DomainHandlers {
+export const unknownTeam = (id: string) => `unknown team: ${id}`;
+export const teamUnderItself = (id: string, parent: string) =>
+  `team ${id} cannot move under ${parent}, which is inside it.`;
+export const teamFileUnreadable = `${teamFile} is not a {version, teams, coworkers} record; fix it or remove it first.`;
+
+const teamArgs = {
+  upsert: argsChecker<{ team: { id: string; label: string; tagline?: string; parent?: string } }>({
+    type: 'object',
+    properties: {
+      team: {
+        type: 'object',
+        properties: {
+          id: { type: 'string', minLength: 1, maxLength: 160 },
+          label: { type: 'string', minLength: 1, maxLength: 200 },
+          tagline: { type: 'string', maxLength: 500 },
+          parent: { type: 'string', minLength: 1 },
+        },
+        required: ['id', 'label'],
+        additionalProperties: false,
+      },
+    },
+    required: ['team'],
+    additionalProperties: false,
+  }),
+  delete: argsChecker<{ id: string; reparentTo?: string }>({
+    type: 'object',
+    properties: { id: { type: 'string', minLength: 1 }, reparentTo: { type: 'string', minLength: 1 } },
+    required: ['id'],
+    additionalProperties: false,
+  }),
+};
+
+/** The ids of a team and every team below it; a cycle in the stored tree only ends the walk. */
+export function teamSubtree(teams: readonly { id: string; parent?: string }[], id: string): Set<string> {
+  const ids = new Set([id]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const team of teams) {
+      if (team.parent !== undefined && ids.has(team.parent) && !ids.has(team.id)) {
+        ids.add(team.id);
+        grew = true;
+      }
+    }
+  }
+  return ids;
+}
+
+export interface TeamDomainOptions extends TeamStoreOptions {
+  push?: (event: string, data: unknown) => void;
+}
+
+export function createTeamDomain(options: TeamDomainOptions): DomainHandlers {
+  const file = workspaceStateFile(options.workspaceDir, teamFile);
+  const serial = createSerialQueue();
+
+  /** Edits the stored lists in place; entries this version cannot read are written back as they were. */
+  function edit(
+    change: (teams: unknown[], coworkers: unknown[]) => { teams: unknown[]; coworkers: unknown[] },
+  ) {
+    return serial(async () => {
+      const value = (await readJsonFile(file)) ?? { version: 1, teams: [], coworkers: [] };
+      if (!isRecord(value)) throw new Error(teamFileUnreadable);
+      const teams = value.teams === undefined ? [] : value.teams;
+      const coworkers = value.coworkers === undefined ? [] : value.coworkers;
+      if (!Array.isArray(teams) || !Array.isArray(coworkers)) throw new Error(teamFileUnreadable);
+      const next = change(teams as unknown[], coworkers as unknown[]);
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFileAtomic(file, stateFileText({ ...value, version: 1, ...next }), 0o644);
+      options.push?.('orchestration.changed', { kind: 'team' });
+    });
+  }
+
+  const readable = (entries: unknown[]) =>
+    entries.map(validateTeam).filter((team): team is Team => team !== null);
+
   return {
     'team.list': async () => ({ coworkers: await readCoworkers(options), teams: await readTeams(options) }),
+    'team.upsert': async (raw) => {
+      const { team } = teamArgs.upsert(raw);
+      if (!isIdentity(team.id)) throw new Error('team.id is invalid');
+      await edit((teams, coworkers) => {
+        const known = readable(teams);
+        if (team.parent !== undefined) {
+          if (!known.some((item) => item.id === team.parent)) throw new Error(unknownTeam(team.parent));
+          if (teamSubtree(known, team.id).has(team.parent))
+            throw new Error(teamUnderItself(team.id, team.parent));
+        }
+        // Exactly the members given: a tagline or parent left out is cleared.
+        const record: Team = { id: team.id, label: team.label };
+        if (team.tagline !== undefined && team.tagline !== '') record.tagline = team.tagline;
+        if (team.parent !== undefined) record.parent = team.parent;
+        const index = teams.findIndex((entry) => isRecord(entry) && entry.id === team.id);
+        const next = [...teams];
+        if (index === -1) next.push(record);
+        else next[index] = record;
+        return { teams: next, coworkers };
+      });
+      return {};
+    },
+    'team.delete': async (raw) => {
+      const { id, reparentTo } = teamArgs.delete(raw);
+      await edit((teams, coworkers) => {
+        const known = readable(teams);
+        if (!known.some((team) => team.id === id)) throw new Error(unknownTeam(id));
+        if (reparentTo !== undefined) {
+          if (!known.some((team) => team.id === reparentTo)) throw new Error(unknownTeam(reparentTo));
+          if (teamSubtree(known, id).has(reparentTo)) throw new Error(teamUnderItself(id, reparentTo));
+        }
+        const moved = (entry: Record<string, unknown>, member: string) => {
+          const copy = { ...entry };
+          if (reparentTo === undefined) delete copy[member];
+          else copy[member] = reparentTo;
+          return copy;
+        };
+        return {
+          teams: teams
+            .filter((entry) => !(isRecord(entry) && entry.id === id))
+            .map((entry) => (isRecord(entry) && entry.parent === id ? moved(entry, 'parent') : entry)),
+          // Capabilities, jobs, schedules, tasks and runs stay; only the team membership moves.
+          coworkers: coworkers.map((entry) =>
+            isRecord(entry) && entry.team === id ? moved(entry, 'team') : entry,
+          ),
+        };
+      });
+      return {};
+    },
   };
 }
