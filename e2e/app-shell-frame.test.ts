@@ -130,7 +130,7 @@ describe('app shell in Chromium', () => {
     await expect.poll(() => current(page)).toBe('Assistant');
     await page.keyboard.press('Control+4');
     await expect.poll(() => current(page)).toBe('Inbox');
-    await expect.poll(() => page.getByText('The Inbox screen is not built yet.').count()).toBe(1);
+    await expect.poll(() => page.getByRole('region', { name: 'Inbox' }).count()).toBe(1);
     await page.keyboard.press('Control+b');
     await expect.poll(() => nav(page).evaluate((element) => element.getBoundingClientRect().width)).toBe(60);
 

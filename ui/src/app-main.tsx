@@ -13,6 +13,8 @@ import { createDataScreen } from './data/index.js';
 import { EndpointsScreen } from './endpoints/index.js';
 import { createKeysScreen } from './keys/index.js';
 import { createCalendarScreen } from './automation/index.js';
+import { createApprovalsScreen } from './approvals/index.js';
+import { createInboxScreen } from './inbox/index.js';
 import { createModelsScreen } from './models/index.js';
 import { AppShell, bootWindow, installDropGuard } from './shell/app/index.js';
 import { ConfirmProvider } from './shell/confirm/index.js';
@@ -55,6 +57,8 @@ bootWindow({
       secrets: createKeysScreen(api),
       page: PageHost,
       calendar: createCalendarScreen(api),
+      approvals: createApprovalsScreen(api),
+      inbox: createInboxScreen(api),
     };
     installDropGuard(window);
     createRoot(root).render(

@@ -1,0 +1,3 @@
+// The Inbox tab (tab "inbox").
+export { InboxScreen, createInboxScreen, noAgentForInbox, type InboxScreenProps } from './InboxScreen.js';
+export * from './inbox-model.js';
