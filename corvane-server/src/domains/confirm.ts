@@ -346,7 +346,7 @@ export function createConfirmDomain(options: ConfirmDomainOptions): ConfirmDomai
       const input = args.create(raw);
       if (input.sessionId !== undefined && !isIdentity(input.sessionId))
         throw new Error('sessionId is invalid');
-      return edit((entries) => {
+      return edit<{ confirmation: Confirmation; deduplicated?: boolean }>((entries) => {
         if (input.dedupeKey !== undefined) {
           const open = entries.find(
             (entry) =>

@@ -52,21 +52,20 @@ export function InboxScreen(
   const filter: InboxFilter = stored === 'all' || stored === 'archived' ? stored : 'unread';
   const confirm = useConfirm();
   const [notes, setNotes] = useState<InboxNote[] | null>(null);
-  const [agents, setAgents] = useState<WizardAgent[]>([]);
+  // The agent list as a promise, so an Ask pressed while it still loads waits for it.
+  const [agents, setAgents] = useState<Promise<WizardAgent[]>>(() => Promise.resolve([]));
   const [error, setError] = useState<string | null>(null);
   const [changing, setChanging] = useState<string | null>(null);
 
   useEffect(() => {
     const load = props.host?.terminal?.agents;
     if (!load) return;
-    let live = true;
-    load().then(
-      (answer) => live && setAgents(readWizardAgents(answer)),
-      () => live && setAgents([]),
+    setAgents(
+      load().then(
+        (answer) => readWizardAgents(answer),
+        () => [],
+      ),
     );
-    return () => {
-      live = false;
-    };
   }, [props.host]);
 
   const list = useCallback(() => {
@@ -100,8 +99,8 @@ export function InboxScreen(
     bridge.request('notes.update', { id: note.id, status: 'read' }).then(list, () => undefined);
   };
 
-  const ask = (note: InboxNote) => {
-    const agentId = defaultAgentId(agents);
+  const ask = async (note: InboxNote) => {
+    const agentId = defaultAgentId(await agents);
     if (agentId === '') {
       setError(noAgentForInbox);
       return;
@@ -220,7 +219,7 @@ export function InboxScreen(
                     size="sm"
                     variant="secondary"
                     title="Ask your assistant about this Inbox item"
-                    onClick={() => ask(note)}
+                    onClick={() => void ask(note)}
                   >
                     Ask assistant
                   </Button>

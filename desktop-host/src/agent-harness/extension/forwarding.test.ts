@@ -186,7 +186,7 @@ describe('a direct session against corvane-server', () => {
     const answered = await pending;
     expect(answered.details).toMatchObject({
       confirmationId: open!.id,
-      status: 'approved',
+      status: 'done',
       decision: 'approve',
       response: 'the second one',
     });
