@@ -38,20 +38,22 @@ function App() {
   useEffect(() => {
     fetch('http://127.0.0.1:${outsidePort}/').then(() => setNetwork('reached'), () => setNetwork('blocked'));
   }, []);
-  // A sandboxed frame submits no forms, so a button does the work.
-  const add = () => {
+  const add = (event) => {
+    event.preventDefault();
     items.create({ title, done: false }).then(() => setTitle(''), (e) => setError(e.message));
   };
   return html\`
     <main class="stack">
       <p id="origin">origin: \${String(window.origin)}</p>
       <p id="network">network: \${network}</p>
-      <div class="row">
+      <form onSubmit=\${add} class="row">
         <input aria-label="New todo" value=\${title} onInput=\${(e) => setTitle(e.target.value)} />
-        <button class="primary" onClick=\${add}>Add</button>
-      </div>
+        <button type="submit">Add</button>
+      </form>
       \${error ? html\`<p role="alert">\${error}</p>\` : null}
-      <ul aria-label="Todos">\${list.map((item) => html\`<li key=\${item.id}>\${item.title}</li>\`)}</ul>
+      <ul aria-label="Todos">\${[...list]
+        .sort((a, b) => a.title.localeCompare(b.title))
+        .map((item) => html\`<li key=\${item.id}>\${item.title}</li>\`)}</ul>
     </main>
   \`;
 }
@@ -172,11 +174,17 @@ describe('custom pages', () => {
     expect(await iframe.getAttribute('referrerpolicy')).toBe('no-referrer');
     expect(await todo.locator('#origin').innerText()).toBe('origin: null');
 
+    // The runtime hands a submit button's click and Enter to the form's handler, as pages expect.
     await todo.getByLabel('New todo').fill('Buy milk');
     await todo.getByRole('button', { name: 'Add' }).click();
     await expect
       .poll(() => todo.getByRole('list', { name: 'Todos' }).innerText(), { timeout: 20_000 })
       .toBe('Buy milk');
+    await todo.getByLabel('New todo').fill('Call Ada');
+    await todo.getByLabel('New todo').press('Enter');
+    await expect
+      .poll(() => todo.getByRole('list', { name: 'Todos' }).innerText(), { timeout: 20_000 })
+      .toBe('Buy milk\nCall Ada');
     await expect.poll(() => todo.locator('#network').innerText()).toBe('network: blocked');
     expect(outside.hits).toEqual([]);
 
@@ -185,7 +193,7 @@ describe('custom pages', () => {
     const stored = (await agent('db.query', { collection: 'todo_items' })) as {
       items: Array<{ title: string }>;
     };
-    expect(stored.items.map((item) => item.title)).toEqual(['Buy milk']);
+    expect(stored.items.map((item) => item.title).sort()).toEqual(['Buy milk', 'Call Ada']);
     const src = (await iframe.getAttribute('src'))!;
     expect(new URL(src).searchParams.get('corvane-reload')).toBe('0-0');
 
@@ -202,7 +210,7 @@ describe('custom pages', () => {
       .toBe('1-0');
     await expect
       .poll(() => todo.getByRole('list', { name: 'Todos' }).innerText(), { timeout: 20_000 })
-      .toBe('Buy milk');
+      .toBe('Buy milk\nCall Ada');
 
     // A grant stored for the same page id in another workspace's folder does not count.
     await page.evaluate(() => {

@@ -519,6 +519,48 @@ export function useRef(initial) {
   return hook(() => ({ current: initial }));
 }
 
+// ---------------------------------------------------------------- forms
+
+// The sandboxed frame may not submit forms, and the browser then fires no submit event either. The
+// runtime fires it itself, for a submit button's click and for Enter in a one-line field, so that a
+// page's onSubmit handler works; nothing is ever sent anywhere by the browser.
+const implicitSubmitTypes = new Set([
+  'text',
+  'search',
+  'url',
+  'email',
+  'password',
+  'tel',
+  'number',
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+  'week',
+]);
+
+function submitForm(form, submitter) {
+  form.dispatchEvent(
+    new SubmitEvent('submit', { bubbles: true, cancelable: true, submitter: submitter ?? null }),
+  );
+}
+
+addEventListener('click', (event) => {
+  if (event.defaultPrevented || !(event.target instanceof Element)) return;
+  const button = event.target.closest('button, input[type="submit"], input[type="image"]');
+  if (!button || !button.form || button.disabled) return;
+  if (button instanceof HTMLButtonElement && button.type !== 'submit') return;
+  submitForm(button.form, button);
+});
+
+addEventListener('keydown', (event) => {
+  if (event.key !== 'Enter' || event.defaultPrevented || event.isComposing) return;
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || !field.form || !implicitSubmitTypes.has(field.type)) return;
+  event.preventDefault();
+  submitForm(field.form, null);
+});
+
 // ---------------------------------------------------------------- the SDK
 
 const session = new URLSearchParams(location.hash.slice(1)).get('corvane-session') ?? '';
