@@ -1,6 +1,8 @@
 // The data admin UI in headless Chromium against the real host, corvane-server and corvane-backend,
 // developer view on: a collection made in the schema editor, records entered, edited and paged,
 // and access rules set and read back.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { buildBackendProgram } from 'corvane-backend/test-support';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
@@ -158,6 +160,129 @@ it('creates a collection, enters, edits and pages its records, and sets its acce
       .getAttribute('aria-pressed'),
   ).toBe('true');
   await dialog(page, 'API rules for tasks').getByRole('button', { name: 'Cancel' }).click();
+  expect(errors).toEqual([]);
+  window.close();
+}, 240_000);
+
+it('imports and exports CSV, finds a related record by a tricky text, reads the log, and is read-only for users', async () => {
+  const fixture = app.fixture();
+  const profile = fixture.profile();
+  const host = fixture.start(profile);
+  const { page, errors } = await app.open(host, { width: 1440, height: 900 });
+  const window = await connectAsWindow(
+    await waitFor(() => printedAddress(host, 'window'), 'the window address'),
+  );
+  await waitFor(async () => {
+    const now = (await window.invoke('backend:status', profile.workspace)) as { status: string };
+    return now.status === 'running';
+  }, 'the database to run');
+  const agent = await agentBridge(profile);
+  await agent('db.ensureCollection', {
+    name: 'people',
+    fields: [{ name: 'name', type: 'text', presentable: true }],
+  });
+  const tricky = 'Ann "the \\ boss\\';
+  for (const name of ['Ann', tricky, 'Bob'])
+    await agent('db.createRecord', { collection: 'people', body: { name } });
+  await agent('db.ensureCollection', {
+    name: 'tasks',
+    fields: [
+      { name: 'title', type: 'text' },
+      { name: 'done', type: 'bool' },
+      { name: 'tags', type: 'select', values: ['a', 'b', 'c'], maxSelect: 3 },
+      { name: 'owner', type: 'relation', collection: 'people' },
+    ],
+  });
+
+  await nav(page).getByRole('button', { name: 'Data', exact: true }).click();
+  await developerView(page);
+  const admin = page.getByRole('region', { name: 'Corvane data' });
+  await admin.getByRole('button', { name: /^tasks/ }).click();
+
+  // Import through the file chooser: one row fails its conversion, the others are created.
+  const csvFile = join(profile.home, 'tasks.csv');
+  await writeFile(
+    csvFile,
+    'title,done,tags,extra\r\n=cmd,TRUE,"[""a"",""b""]",x\r\nsecond,maybe,,\r\nthird,no,c;a,\r\n',
+  );
+  await admin.getByRole('button', { name: 'Import CSV' }).click();
+  const importer = dialog(page, 'Import records into tasks');
+  await importer.getByLabel('CSV file').setInputFiles(csvFile);
+  await importer.getByText('Column mapping (3 rows)').waitFor();
+  expect(await importer.getByRole('combobox', { name: 'Field for extra' }).inputValue()).toBe('—');
+  await importer.getByRole('button', { name: 'Import 3 rows' }).click();
+  await importer.getByText('Imported 2 records, 1 failed.').waitFor({ timeout: 20_000 });
+  expect(await importer.getByText('row 2: "done" must be true or false').count()).toBe(1);
+  await importer.getByRole('button', { name: 'Close' }).click();
+
+  // Export through a download: the file of the collection, CR LF, the formula guarded, lists as JSON.
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    admin.getByRole('button', { name: 'Export CSV' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe('tasks.csv');
+  const exported = await readFile((await download.path())!, 'utf8');
+  expect(exported.split('\r\n')[0]).toBe('id,title,done,tags,owner,created,updated');
+  expect(exported).toContain(`,'=cmd,true,"[""a"",""b""]",`);
+  expect(exported).not.toMatch(/[^\r]\n/);
+  // Read back in, the multi-values are whole again.
+  await admin.getByRole('button', { name: 'Import CSV' }).click();
+  await dialog(page, 'Import records into tasks').getByLabel('CSV text').fill(exported);
+  await dialog(page, 'Import records into tasks')
+    .getByRole('button', { name: /^Import \d+ rows$/ })
+    .click();
+  await dialog(page, 'Import records into tasks')
+    .getByText(/^Imported 2 records\.$/)
+    .waitFor({ timeout: 20_000 });
+  await dialog(page, 'Import records into tasks').getByRole('button', { name: 'Close' }).click();
+  const titles = (
+    (await agent('db.listRecords', { collection: 'tasks', params: { perPage: 50 } })) as {
+      items: Array<{ title: string; tags: string[] }>;
+    }
+  ).items.filter((item) => item.title === '=cmd');
+  expect(titles.map((item) => item.tags)).toEqual([
+    ['a', 'b'],
+    ['a', 'b'],
+  ]);
+
+  // The relation picker finds exactly the record whose name holds a quote and a trailing backslash.
+  await admin.getByRole('button', { name: '+ New record' }).click();
+  const editor = dialog(page, 'New record');
+  const picker = editor.getByRole('button', { name: /^owner/ });
+  expect(await picker.innerText()).toBe('Select a record from people…');
+  await picker.click();
+  await editor.getByPlaceholder('Search people…').fill(tricky);
+  const options = editor.getByRole('option');
+  await expect
+    .poll(() => options.allInnerTexts(), { timeout: 15_000 })
+    .toEqual([expect.stringContaining(tricky)]);
+  await options.first().getByRole('button').click();
+  await editor.getByLabel('title').fill('with owner');
+  await editor.getByRole('button', { name: 'Create record' }).click();
+  await dialog(page, 'New record').waitFor({ state: 'detached', timeout: 15_000 });
+
+  // The log lists real requests; the chart counts them.
+  await admin.getByRole('tab', { name: 'Logs' }).click();
+  await admin.getByRole('list', { name: 'Log entries' }).waitFor({ timeout: 20_000 });
+  expect(await admin.getByRole('figure', { name: 'Requests / day' }).count()).toBe(1);
+  expect((await admin.getByRole('list', { name: 'Log entries' }).innerText()).length).toBeGreaterThan(0);
+
+  // Developer view off: no schema, import, export or Logs.
+  await page.keyboard.press('Control+k');
+  await page.getByRole('combobox').fill('developer view');
+  await page.getByRole('option', { name: 'Turn developer view off' }).click();
+  await admin.getByRole('button', { name: 'Refresh' }).waitFor();
+  for (const name of [
+    '+ New collection',
+    'Edit schema',
+    'API rules',
+    'Import CSV',
+    'Export CSV',
+    'Delete collection',
+  ]) {
+    expect(await admin.getByRole('button', { name }).count()).toBe(0);
+  }
+  expect(await admin.getByRole('tab', { name: 'Logs' }).count()).toBe(0);
   expect(errors).toEqual([]);
   window.close();
 }, 240_000);

@@ -9,6 +9,7 @@ export function AdminDialog({
   subtitle,
   wide = false,
   canClose,
+  closeOnEscape = true,
   onClose,
   children,
 }: {
@@ -18,11 +19,12 @@ export function AdminDialog({
   subtitle?: ReactNode;
   wide?: boolean;
   canClose: boolean;
+  closeOnEscape?: boolean;
   onClose: () => void;
   children: ReactNode;
 }) {
-  const latest = useRef({ canClose, onClose });
-  latest.current = { canClose, onClose };
+  const latest = useRef({ canClose, closeOnEscape, onClose });
+  latest.current = { canClose, closeOnEscape, onClose };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented && latest.current.canClose)
@@ -43,7 +45,7 @@ export function AdminDialog({
         aria-modal="true"
         aria-label={label ?? title}
         className={cn(
-          'w-full rounded-lg bg-white p-5 text-gray-900 shadow-xl',
+          'box-border w-full rounded-lg bg-white p-5 text-gray-900 shadow-xl',
           wide ? 'max-w-3xl' : 'max-w-xl',
         )}
       >

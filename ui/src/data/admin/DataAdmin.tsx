@@ -5,9 +5,12 @@ import { ConfirmDialog } from '../../shell/confirm/index.js';
 import { Button, cn } from '../../shell/ui-kit/index.js';
 import { adminErrorText } from '../data-client.js';
 import type { DataAdminCapabilities } from '../data-screen-view.js';
-import type { DataAdminDb } from '../db-adapter.js';
+import type { DataAdminDb, DbRecord } from '../db-adapter.js';
+import { buildCsv, collectRecordsForExport, downloadTextFile } from './csv.js';
+import { CsvImportDialog } from './CsvImportDialog.js';
+import { LogsTab } from './LogsTab.js';
 import { RecordEditor } from './RecordEditor.js';
-import { CollectionList, RecordsGrid } from './RecordsGrid.js';
+import { CollectionList, RecordsGrid, type ExportQuery } from './RecordsGrid.js';
 import { ApiRulesDialog } from './RulesEditor.js';
 import { SchemaEditorDialog } from './SchemaEditor.js';
 import { isDuplicateSeed, visibleCollections, type Collection, type EditorTarget } from './model.js';
@@ -62,7 +65,9 @@ export function DataAdmin({
   const [loaded, setLoaded] = useState<Collection[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
+  const [tab, setTab] = useState<'data' | 'logs'>('data');
   const [editor, setEditor] = useState<EditorTarget | null>(null);
+  const [importTarget, setImportTarget] = useState<string | null>(null);
   const [schemaTarget, setSchemaTarget] = useState<
     { mode: 'create' } | { mode: 'addFields'; collection: string } | null
   >(null);
@@ -126,12 +131,16 @@ export function DataAdmin({
   }
 
   let content: ReactNode;
+  // A tab whose capability went away shows the Data tab, with no tab marked.
+  const shown = tab === 'logs' && capabilities.logs ? 'logs' : 'data';
   if (loadError) {
     content = (
       <p role="alert" className="text-sm text-red-700">
         {loadError}
       </p>
     );
+  } else if (shown === 'logs') {
+    content = <LogsTab db={db} />;
   } else if (!loaded) {
     content = <p className="text-sm text-gray-500">Loading collections…</p>;
   } else {
@@ -202,7 +211,18 @@ export function DataAdmin({
                 onCreate={() => setEditor('new')}
                 onEdit={(record) => setEditor(record)}
                 {...(capabilities.recordImport
-                  ? { onDuplicate: (record) => setEditor({ duplicate: record }) }
+                  ? {
+                      onDuplicate: (record: DbRecord) => setEditor({ duplicate: record }),
+                      onImport: () => setImportTarget(current.name),
+                    }
+                  : {})}
+                {...(capabilities.recordExport
+                  ? {
+                      onExport: async ({ sort, filter, columns }: ExportQuery) => {
+                        const records = await collectRecordsForExport(db, current.name, sort, filter);
+                        downloadTextFile(`${current.name}.csv`, buildCsv(columns, records));
+                      },
+                    }
                   : {})}
               />
             ) : null}
@@ -245,9 +265,14 @@ export function DataAdmin({
         </p>
       </header>
       <div role="tablist" className="flex gap-1 border-b border-gray-200">
-        <AdminTabButton active onClick={() => undefined}>
+        <AdminTabButton active={tab === 'data'} onClick={() => setTab('data')}>
           Data
         </AdminTabButton>
+        {capabilities.logs ? (
+          <AdminTabButton active={tab === 'logs'} onClick={() => setTab('logs')}>
+            Logs
+          </AdminTabButton>
+        ) : null}
       </div>
       {warning ? (
         <p role="status" className="rounded-md bg-amber-50 p-2 text-sm text-amber-900">
@@ -271,6 +296,14 @@ export function DataAdmin({
             setEditor(null);
             bumpRecords();
           }}
+        />
+      ) : null}
+      {importTarget && byName(importTarget) ? (
+        <CsvImportDialog
+          db={db}
+          collection={byName(importTarget)!}
+          onClose={() => setImportTarget(null)}
+          onImported={bumpRecords}
         />
       ) : null}
       {full && rulesCollection ? (

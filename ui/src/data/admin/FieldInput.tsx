@@ -31,7 +31,7 @@ export interface FieldInputProps {
 
 const inputClasses = (invalid: boolean) =>
   cn(
-    'w-full rounded-md border bg-white px-2 py-1.5 text-sm text-gray-900 focus:outline-none focus:ring-2 focus:ring-blue-500',
+    'box-border w-full rounded-md border bg-white px-2 py-1.5 text-sm text-gray-900 focus:outline-none focus:ring-2 focus:ring-blue-500',
     invalid ? 'border-red-500' : 'border-gray-300',
   );
 
@@ -448,7 +448,7 @@ export function RelationPicker({
         <div className="absolute top-full z-20 mt-1 w-full rounded-md border border-gray-300 bg-white shadow-lg">
           <input
             autoFocus
-            className="w-full border-b border-gray-200 px-2 py-1.5 text-sm text-gray-900 focus:outline-none"
+            className="box-border w-full border-0 border-b border-solid border-gray-200 px-2 py-1.5 text-sm text-gray-900 focus:outline-none"
             placeholder={
               displayFields.length > 0 ? `Search ${target.name}…` : 'Search is unavailable (no text fields)'
             }

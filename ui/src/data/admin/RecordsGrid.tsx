@@ -108,6 +108,12 @@ export function RecordCell({ field, value }: { field: CollectionField; value: un
   }
 }
 
+export interface ExportQuery {
+  sort: string;
+  filter: string;
+  columns: CollectionField[];
+}
+
 export interface RecordsGridProps {
   db: DataAdminDb;
   collection: Collection;
@@ -117,7 +123,7 @@ export interface RecordsGridProps {
   onDuplicate?: (record: DbRecord) => void;
   onImport?: () => void;
   /** Given only when export is offered; it runs the export and throws what should be shown. */
-  onExport?: (query: { sort: string; filter: string; columns: CollectionField[] }) => Promise<void>;
+  onExport?: (query: ExportQuery) => Promise<void>;
 }
 
 export function RecordsGrid({

@@ -8,3 +8,6 @@ export { ApiRulesDialog } from './RulesEditor.js';
 export * from './model.js';
 export * from './rules.js';
 export * from './schema.js';
+export { CsvImportDialog, skipColumn } from './CsvImportDialog.js';
+export { LogsTab, LevelBadge, RequestsChart, formatRelativeTime, levelLabel } from './LogsTab.js';
+export * from './csv.js';
