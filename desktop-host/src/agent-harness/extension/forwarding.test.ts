@@ -2,13 +2,26 @@
 // forwarded over the bridge, the session mirrored into the server's log, large results retained.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { agentSessionKey, agentSessionToken } from 'corvane-protocol/host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeRequest, buildServerProgram, waitFor } from '../../server/server-test-helpers.js';
+import {
+  bridgeRequest,
+  buildServerProgram,
+  testServerLaunch,
+  waitFor,
+} from '../../server/server-test-helpers.js';
+import {
+  createProjectServerSupervisor,
+  type ProjectServerSupervisor,
+} from '../../server/supervisor/index.js';
 import { latestCheckpointMemory } from '../context-pack.js';
 import {
   connectionOpenTo,
+  startHarness,
   startWorld as startWorldOf,
   writeExtension,
   type Harness,
@@ -344,4 +357,63 @@ describe('the bridge as the extension finds it', () => {
     // The failed call's own recording then waits out the restart window of a live supervisor.
     expect(text(await lost)).toBe('lost the connection to Corvane');
   }, 40_000);
+});
+
+describe('a restart by the real supervisor', () => {
+  let root = '';
+  let supervisor: ProjectServerSupervisor | undefined;
+  let harness: Harness | undefined;
+  afterEach(async () => {
+    await harness?.close();
+    await supervisor?.stopProjectServer();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('holds a request while corvane-server restarts and sends it to the new one', async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'corvane-restart-'));
+    const folders = { userData: path.join(root, 'user-data'), workspace: path.join(root, 'workspace') };
+    mkdirSync(folders.workspace, { recursive: true });
+    const stateDir = path.join(folders.userData, 'state');
+    const agentStateDir = path.join(folders.userData, 'agent-state');
+    agentSessionKey(stateDir);
+    supervisor = createProjectServerSupervisor({
+      launch: testServerLaunch(folders),
+      signals: new EventEmitter() as never,
+      exit: () => {
+        throw new Error('the supervisor tried to end the test process');
+      },
+      writeStderr: () => {},
+    });
+    await supervisor.startProjectServer();
+    harness = await startHarness(
+      extension.file,
+      {
+        TAVIK_AGENT_SESSION_ID: sessionId,
+        TAVIK_AGENT_SESSION_TOKEN: agentSessionToken(stateDir, sessionId),
+        CORVANE_WORKSPACE: folders.workspace,
+        CORVANE_AGENT_STATE_DIR: agentStateDir,
+      },
+      folders.workspace,
+    );
+    const first = supervisor.childPid();
+    const record = () => {
+      try {
+        return JSON.parse(readFileSync(path.join(agentStateDir, 'bridge.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >;
+      } catch {
+        return {};
+      }
+    };
+    await waitFor(() => record().pid === first, 'the first record', 20_000);
+    supervisor.restartProjectServer();
+    // Sent while the old server has retired its record and the new one has not published yet.
+    await waitFor(() => typeof record().stoppedAt === 'number', 'the retired record', 20_000);
+    const result = await tool(harness, 'corvane_notes', {});
+    expect(result.isError).toBe(false);
+    expect(result.details).toEqual({ notes: [], unread: 0 });
+    expect(record().pid).not.toBe(first);
+    expect(record().pid).toBe(supervisor.childPid());
+  }, 60_000);
 });
