@@ -298,9 +298,14 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         stateDir: options.stateDir,
         verifyLease,
         ledger: createBudgetLedger({ stateDir: options.stateDir }),
-        // A session that a server-requested run launched spends that run's budget.
-        unattendedRunOf: async (sessionId) =>
-          (await coworkRuns.readBooks()).runs.find((run) => run.sessionId === sessionId)?.runId,
+        // A session that a server-requested run launched spends that run's budget; such a session
+        // bears its run's id.
+        async unattendedRunOf(sessionId) {
+          const { runs } = await coworkRuns.readBooks();
+          const cowork = runs.find((run) => run.sessionId === sessionId || run.runId === sessionId);
+          if (cowork) return cowork.runId;
+          return (await agentRuns.hasRun(sessionId)) ? sessionId : undefined;
+        },
         log: options.log,
       })
     : null;

@@ -11,6 +11,7 @@ import type { WorkGate } from './work-gate.js';
 import {
   createSerialQueue,
   optionalString,
+  readRecordList,
   readRecordListForUpdate,
   workspaceStateFile,
   writeRecordList,
@@ -132,6 +133,8 @@ export interface AgentRunDomain {
   handlers: DomainHandlers;
   /** Records a durable automation run and asks the windows to launch it. */
   request(input: NewAutomationRun): Promise<RunRequest>;
+  /** True when the id names an automation run this server requested. */
+  hasRun(runId: string): Promise<boolean>;
 }
 
 export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDomain {
@@ -273,6 +276,10 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
 
   return {
     handlers,
+    async hasRun(runId) {
+      const runs = await readRecordList(file, 'runs', validateAutomationRun, options.log);
+      return runs.some((run) => run.runId === runId);
+    },
     async request(input) {
       const minted = mintRunToken();
       const run: AutomationRun = {

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inferenceTargetFingerprint, readInferenceTargets, signInferenceLease } from 'corvane-protocol/host';
 import { createInferenceTargetDomain } from '../domains/inference-targets.js';
 import { startCorvaneServer, type CorvaneServer } from '../server.js';
-import { hostEnd } from '../test-support/bridge.js';
+import { connect, hostEnd } from '../test-support/bridge.js';
 import { startLlamaStandIn, type LlamaStandIn } from '../test-support/llama-stand-in.js';
 import { leaseExpired, leaseRefused, verifyInferenceLease } from '../tokens/verify-tokens.js';
 import { budgetExhausted, costOf, createBudgetLedger, type BudgetLedger } from './ledger.js';
@@ -219,6 +219,42 @@ describe('the proxy on the bridge port', () => {
     });
     expect(changed.status).toBe(409);
     expect(await changed.json()).toEqual({ error: { message: targetChanged('gpu-server') } });
+  });
+
+  it('holds a session of a run the server requested to the run’s budget', async () => {
+    await mkdir(path.join(stateDir, 'workspace', '.corvane'), { recursive: true });
+    await writeFile(
+      path.join(stateDir, 'workspace', '.corvane', 'team.json'),
+      JSON.stringify({
+        version: 1,
+        coworkers: [
+          { id: 'researcher', title: 'Researcher', agentId: 'tavik', brain: {}, approvedTools: [] },
+        ],
+        teams: [],
+      }),
+    );
+    await registerReady();
+    await standIn.script({ usage: { prompt_tokens: 30, completion_tokens: 12 } });
+    const client = await connect(server, server.rendererToken);
+    const queued = await client.request('cowork.run', {
+      coworkerId: 'researcher',
+      prompt: 'Survey the field',
+    });
+    const runId = (queued.data as { runId: string }).runId;
+    client.ws.close();
+    const ledger = createBudgetLedger({ stateDir });
+    for (const session of [runId, 'tavik:attended']) {
+      const response = await fetch(`${base}/${encodeURIComponent(session)}/gpu-server/v1/chat/completions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${leaseFor(session)}` },
+        body: chat({ max_tokens: 100 }),
+      });
+      expect(response.status).toBe(200);
+      await response.text();
+    }
+    await expect.poll(async () => (await ledger.spent('gpu-server', runId)).task.tokens).toBe(42);
+    expect((await ledger.spent('gpu-server', 'tavik:attended')).task.tokens).toBe(0);
+    expect((await ledger.spent('gpu-server', runId)).day.tokens).toBe(42);
   });
 
   it('answers 502 with the failure when the endpoint cannot be reached', async () => {
