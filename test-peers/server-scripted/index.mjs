@@ -6,12 +6,13 @@
 //   exit <code>               exit at once
 //   orphan-ready <token> <marker>  leave a grandchild on our stdout that prints a ready line later,
 //                              then exit; the grandchild creates <marker> once it has printed
-//   screenshot-bridge <agent state dir> <file>  publish bridge.json for agents and answer every
-//                              `browse.screenshot` with {path: <file>}, any other request with {},
-//                              for the agent's result shaping while no browser answers for real
+//   screenshot-bridge <agent state dir> <file> [frames]  publish bridge.json for agents and answer
+//                              every `browse.screenshot` with {path: <file>}, `confirm.create` with a
+//                              pending confirmation, `task.wait` with a waiting task, anything else
+//                              with {}; each request frame is appended to [frames] as a JSON line
 // PEER_IGNORE_SIGTERM=1 makes the process ignore SIGTERM.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 
@@ -50,14 +51,20 @@ if (mode === 'ready') {
   writeFileSync(`${marker}.pid`, String(grandchild.pid));
   process.exit(1);
 } else if (mode === 'screenshot-bridge') {
-  const [stateDir, file] = rest;
+  const [stateDir, file, framesFile] = rest;
   const agentToken = 'screenshot-bridge-token';
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (ws, request) => {
     if (!String(request.url).includes(`token=${agentToken}`)) return ws.close();
     ws.on('message', (raw) => {
       const frame = JSON.parse(String(raw));
-      const data = frame.type === 'browse.screenshot' ? { path: file, url: 'https://example.test/' } : {};
+      if (framesFile) appendFileSync(framesFile, `${JSON.stringify(frame)}\n`);
+      const answers = {
+        'browse.screenshot': { path: file, url: 'https://example.test/' },
+        'confirm.create': { confirmation: { id: 'confirm-scripted-1', status: 'pending' } },
+        'task.wait': { task: { taskId: 'task-scripted-1', status: 'waiting' } },
+      };
+      const data = answers[frame.type] ?? {};
       ws.send(JSON.stringify({ id: frame.id, ok: true, data }));
     });
   });

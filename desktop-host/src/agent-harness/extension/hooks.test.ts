@@ -2,7 +2,7 @@
 // and told, what is stopped, and what the terminal shows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -446,7 +446,7 @@ describe('the code guard in a project with its own check', () => {
   });
 });
 
-describe('screenshots in tool results', () => {
+describe('against a scripted bridge: screenshots and a suspended run', () => {
   const pngPath = (dir: string) => path.join(dir, 'shot.png');
   let root = '';
   let bridge: ChildProcess | undefined;
@@ -456,16 +456,27 @@ describe('screenshots in tool results', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  async function screenshotOf(prepare: (file: string) => void, model: { input: string[] }) {
+  async function scriptedBridge(env: Record<string, string> = {}) {
     root = mkdtempSync(path.join(tmpdir(), 'corvane-screenshot-'));
-    const file = pngPath(root);
-    prepare(file);
     const stateDir = path.join(root, 'agent-state');
-    bridge = spawn(process.execPath, [scriptedServer, 'screenshot-bridge', stateDir, file], {
+    const frames = path.join(root, 'frames.jsonl');
+    bridge = spawn(process.execPath, [scriptedServer, 'screenshot-bridge', stateDir, pngPath(root), frames], {
       stdio: 'pipe',
     });
     await new Promise((resolve) => bridge!.stdout!.once('data', resolve));
-    harness = await startHarness(extension.file, { CORVANE_AGENT_STATE_DIR: stateDir });
+    harness = await startHarness(extension.file, { CORVANE_AGENT_STATE_DIR: stateDir, ...env });
+    return {
+      harness,
+      frames: () =>
+        (existsSync(frames) ? readFileSync(frames, 'utf8').trim().split('\n') : [])
+          .filter((line) => line !== '')
+          .map((line) => JSON.parse(line) as { type: string; args: Record<string, unknown> }),
+    };
+  }
+
+  async function screenshotOf(prepare: (file: string) => void, model: { input: string[] }) {
+    const { harness } = await scriptedBridge();
+    prepare(pngPath(root));
     await harness.send({ op: 'context', ctx: { model: { id: 'm', provider: 'corvane-local', ...model } } });
     return harness.send<{
       content: { type: string; text?: string; mimeType?: string; data?: string }[];
@@ -515,5 +526,44 @@ describe('screenshots in tool results', () => {
     expect(result.content).toHaveLength(1);
     expect(result.content[0]!.text).toMatch(text);
     expect('tavikImage' in result.details).toBe(digested);
+  });
+
+  it('suspends a coworker run on corvane_request: no wait for the answer, no end of run reported', async () => {
+    const { harness: h, frames } = await scriptedBridge({
+      CORVANE_RUN_ID: 'run-7',
+      CORVANE_RUN_TOKEN: 'token-7',
+    });
+    const transcript = await prompt(h, {
+      text: 'file the expenses',
+      turns: [
+        {
+          toolCalls: [
+            {
+              id: 'ask-1',
+              name: 'corvane_request',
+              input: { title: 'Enter the 2FA code', expectsResponse: true },
+            },
+          ],
+        },
+        { text: 'never reached' },
+      ],
+    });
+    const asked = transcript.turns[0]!.results[0]!;
+    expect(JSON.parse(asked.content[0]!.text!)).toEqual({
+      confirmationId: 'confirm-scripted-1',
+      suspended: true,
+      task: { taskId: 'task-scripted-1', status: 'waiting' },
+      message:
+        'User notified and coworker run suspended. STOP NOW: do not keep working and do not complete the run. Corvane resumes it after the user responds.',
+    });
+    expect(transcript.stopReason).toBe('aborted');
+    const sent = frames();
+    expect(sent.map((frame) => frame.type)).toEqual(['confirm.create', 'task.wait']);
+    expect(sent[0]!.args.dedupeKey).toMatch(/^request:run-7:[0-9a-f]{64}$/);
+    expect(sent[1]!.args).toEqual({
+      runId: 'run-7',
+      runToken: 'token-7',
+      waits: [{ kind: 'approval', confirmationId: 'confirm-scripted-1' }],
+    });
   });
 });
