@@ -267,6 +267,25 @@ it('imports and exports CSV, finds a related record by a tricky text, reads the 
   expect(await admin.getByRole('figure', { name: 'Requests / day' }).count()).toBe(1);
   expect((await admin.getByRole('list', { name: 'Log entries' }).innerText()).length).toBeGreaterThan(0);
 
+  // corvane-server restarts while the record editor holds typed text: the text survives.
+  await admin.getByRole('tab', { name: 'Data' }).click();
+  await admin.getByRole('button', { name: '+ New record' }).click();
+  const typing = dialog(page, 'New record');
+  await typing.getByLabel('title').fill('typed before the restart');
+  await window.invoke('projectServer:restart');
+  await page.getByText('Reconnecting to Corvane…').waitFor({ timeout: 20_000 });
+  await page.getByText('Reconnecting to Corvane…').waitFor({ state: 'detached', timeout: 60_000 });
+  expect(await typing.getByLabel('title').inputValue()).toBe('typed before the restart');
+  await typing.getByRole('button', { name: 'Create record' }).click();
+  await dialog(page, 'New record').waitFor({ state: 'detached', timeout: 15_000 });
+  // The agent's bridge moved with the new app service.
+  const afterRestart = (await (
+    await agentBridge(profile)
+  )('db.listRecords', { collection: 'tasks', params: { filter: 'title = "typed before the restart"' } })) as {
+    items: unknown[];
+  };
+  expect(afterRestart.items).toHaveLength(1);
+
   // Developer view off: no schema, import, export or Logs.
   await page.keyboard.press('Control+k');
   await page.getByRole('combobox').fill('developer view');

@@ -281,10 +281,13 @@ describe('DataScreen', () => {
       'Turn Corvane data into a tool',
     );
 
+    // The bridge drops while the database runs on: the admin stays with what it holds.
     screenState.rerender({ ready: false });
     expect(screen.getByText('Reconnecting to Corvane…')).toBeTruthy();
-    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByText('admin of Corvane data')).toBeTruthy();
+    expect(new Set(screenState.mounts.map((m) => m.db)).size).toBe(1);
     screenState.rerender({ ready: true });
+    expect(screen.queryByText('Reconnecting to Corvane…')).toBeNull();
     expect(new Set(screenState.mounts.map((m) => m.db)).size).toBe(2);
     h.push({ ...running, url: 'http://127.0.0.1:5151' });
     expect(new Set(screenState.mounts.map((m) => m.db)).size).toBe(3);

@@ -7,7 +7,7 @@ import { failureText } from '../shell/helpers/index.js';
 import { Button, Row, Stack, Text } from '../shell/ui-kit/index.js';
 import { DataAdmin as DefaultDataAdmin, type DataAdminProps } from './admin/index.js';
 import { DataStateCard } from './DataStateCard.js';
-import { createBridgeDbAdapter } from './db-adapter.js';
+import { createBridgeDbAdapter, type DbConnection } from './db-adapter.js';
 import {
   dataAdminDescriptions,
   dataScreenView,
@@ -73,7 +73,29 @@ export function DataScreen(props: DataScreenProps & DataScreenDeps) {
   }, [host]);
 
   const view = dataScreenView({ status, ready, restartError });
-  const connection = view.kind === 'admin' ? view.connection : null;
+  // While the app service reconnects, the admin stays mounted, so that an open dialog keeps what
+  // the user typed: the bridge is down while the database runs where it did, or the database is
+  // on its way back (a new app service restarts it, since its event address changes).
+  const lastConnection = useRef<DbConnection | null>(null);
+  if (view.kind === 'admin') lastConnection.current = view.connection;
+  const transient =
+    status?.status === 'starting' ||
+    (!ready &&
+      (status?.status === 'stopped' ||
+        (status?.status === 'running' && status.url === lastConnection.current?.backendUrl)));
+  const reconnecting = view.kind === 'card' && lastConnection.current !== null && transient;
+  const connection = view.kind === 'admin' ? view.connection : reconnecting ? lastConnection.current : null;
+
+  // Coming back after a reconnect makes a new adapter, so the admin reloads what it shows.
+  const [generation, setGeneration] = useState(0);
+  const admin = view.kind === 'admin';
+  const wasAdmin = useRef(admin);
+  const everAdmin = useRef(admin);
+  useEffect(() => {
+    if (admin && !wasAdmin.current && everAdmin.current) setGeneration((count) => count + 1);
+    wasAdmin.current = admin;
+    if (admin) everAdmin.current = true;
+  }, [admin]);
   const url = connection?.backendUrl;
   const email = connection?.superuser.email;
   // Only a change of what the adapter sends builds a new one, so repeated events do not reload the UI.
@@ -82,10 +104,11 @@ export function DataScreen(props: DataScreenProps & DataScreenDeps) {
       url !== undefined && email !== undefined
         ? createBridgeDbAdapter(bridge, { backendUrl: url, superuser: { email } })
         : null,
-    [bridge, url, email],
+    // The generation is what a reconnect changes.
+    [bridge, url, email, generation],
   );
 
-  if (view.kind === 'card' || !db) {
+  if ((view.kind === 'card' && !reconnecting) || !db) {
     const card = view.kind === 'card' ? view : null;
     return (
       <section className="ck-data-screen p-6" aria-label="Data">
@@ -111,6 +134,14 @@ export function DataScreen(props: DataScreenProps & DataScreenDeps) {
   return (
     <section className="ck-data-screen p-6" aria-label="Data">
       <Stack gap={4}>
+        {reconnecting ? (
+          <p
+            role="status"
+            className="rounded-md border border-amber-200 bg-amber-50 px-4 py-2 text-sm text-amber-900"
+          >
+            Reconnecting to Corvane…
+          </p>
+        ) : null}
         <Row
           justify="between"
           className="rounded-lg border border-blue-200 bg-blue-50 px-4 py-3"
