@@ -1,6 +1,7 @@
 // The composition root: the one place where the host process is assembled. Loading prepares the
 // process, takes the locks, builds every long-lived service once, and hands the ready sequence to
 // the shell. Services that do not exist yet are simply absent from the order.
+import { permissionStatus, type PermissionOptions } from '../permissions/index.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { backendConnectionNotice } from 'corvane-protocol/host';
@@ -169,6 +170,8 @@ export interface HostServices {
   secrets: SecretsStore;
   mcpTokens: McpTokenStore;
   mcpShare: McpShare;
+  /** How the macOS privacy grants are read and requested. */
+  permissions: PermissionOptions;
   updateSafetyCheck: UpdateSafetyCheck;
   /** Absent when the update feed setting is not a valid https origin. */
   desktopUpdater: DesktopUpdater | null;
@@ -673,7 +676,9 @@ export async function loadHost(options: HostOptions): Promise<Host> {
   desktopControl.onPolicyChange((changed, policy) => {
     if (changed.includes('screenControl') && !policy.screenControl) screenShareBridge.closeAll();
   });
+  const permissions: PermissionOptions = { openExternal: (url) => shell.openExternal(url) };
   const dispatch = createServerControlDispatcher({
+    permissionStatus: () => permissionStatus(permissions),
     desktop: desktopControl,
     screenShare: screenShareBridge,
     browser: agentBrowser,
@@ -770,6 +775,7 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     secrets,
     mcpTokens,
     mcpShare,
+    permissions,
     updateSafetyCheck,
     desktopUpdater: null,
     notices,

@@ -7,6 +7,7 @@ import { registerMcpOAuthIpc, registerMcpShareIpc } from '../mcp/index.js';
 import { registerDroppedFileIpc, dropFolderName } from '../dropped-files/index.js';
 import { migrateBackendData } from '../backend/index.js';
 import { registerOnboardingIpc } from '../onboarding/index.js';
+import { registerPermissionIpc } from '../permissions/index.js';
 import { reapOrphanProcesses } from '../reaper/index.js';
 import { adoptSessionWorktrees, registerCodingFeatureIpc, registerRepoIpc } from '../repos/index.js';
 import { sandboxCapabilities } from '../sandbox/index.js';
@@ -110,6 +111,7 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
     tokens: services.mcpTokens,
     openExternal: (url) => shell.openExternal(url),
   });
+  registerPermissionIpc(channels, services.permissions);
   registerOnboardingIpc({ channels, workspaceDir: paths.workspaceDir });
   services.agentBrowser.registerBrowserIpc();
   services.desktopControl.registerDesktopIpc();

@@ -8,6 +8,7 @@ import {
   type TerminalSessionControl,
   type TerminalStartLaunch,
 } from './index.js';
+import { permissionStatus } from '../../permissions/index.js';
 
 /** Records what the dispatcher asks of the session manager and answers from a small session table. */
 function recordingTerminals(overrides: Partial<TerminalSessionControl> = {}) {
@@ -85,6 +86,7 @@ function dispatcherWith(
     inferenceSigningKey: () => key,
     warmLocalModel: options.warm,
     backendConnection: options.backend,
+    permissionStatus: () => permissionStatus({ platform: 'linux', openExternal: async () => {} }),
     notices: {
       showServerNotification: (notice) => void notices.push(['notify', notice]),
       setDockBadge: (count) => void notices.push(['badge', count]),
@@ -110,6 +112,25 @@ describe('the server control dispatcher', () => {
     await waitFor(() => host.replies.length === 1, 'the key');
     expect(host.replies).toEqual([{ type: 'inference-key', key: host.key.toString('base64url') }]);
     expect(host.replies[0].key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('answers the privacy grants with the reqId, as the window channel reads them', async () => {
+    const host = dispatcherWith();
+    host.dispatch({ type: 'permissions:status', reqId: 7 });
+    await waitFor(() => host.replies.length === 1, 'the grants');
+    expect(host.replies).toEqual([
+      {
+        type: 'permissions:result',
+        reqId: 7,
+        status: {
+          accessibility: 'unsupported',
+          screenRecording: 'unsupported',
+          fullDiskAccess: 'unsupported',
+          automation: 'unsupported',
+          platform: 'linux',
+        },
+      },
+    ]);
   });
 
   it('answers the database connection with the reqId, nulls while it is down', async () => {

@@ -88,6 +88,8 @@ export interface ServerControlDispatcherOptions {
   screenShare?: { handle(message: ServerControlMessage): void };
   /** Takes the answers to the host's own update safety requests. */
   updateSafetyCheck?: { handleMessage(message: unknown): boolean };
+  /** The macOS privacy grants, which corvane-server asks for to tell a phone why control is off. */
+  permissionStatus?: () => Promise<unknown>;
   log?: (line: string) => void;
 }
 
@@ -266,6 +268,12 @@ export function createServerControlDispatcher(
       // Every answer of this type is the check's, whether a request still waits for it or not.
       matches: (message) => options.updateSafetyCheck?.handleMessage(message) ?? false,
       handle: () => undefined,
+    },
+    {
+      matches: (message) => message.type === 'permissions:status' && options.permissionStatus !== undefined,
+      async handle(message, reply) {
+        reply(answerTo(message, 'permissions:result', { status: await options.permissionStatus!() }));
+      },
     },
     {
       matches: ofType('inference-key:request'),

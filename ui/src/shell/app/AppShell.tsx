@@ -13,6 +13,7 @@ import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.j
 import { DayOneWizard } from '../dayone/index.js';
 import { NotificationToasts } from '../notifications/index.js';
 import { LocalServersChip } from '../servers/index.js';
+import { MacAccessBanner, MacAccessPanel } from '../../mac-access/index.js';
 import { useUiStore, type UiStoreHook } from '../store/index.js';
 import { UpdateBanner, UpdateChip, UpdateSettingsRow } from '../updates/index.js';
 import { BrandMark, Button, TileLoader } from '../ui-kit/index.js';
@@ -434,7 +435,7 @@ export function AppShell(props: AppShellProps) {
           <screens.cloud
             developer={developer}
             onToggleDeveloper={actions.toggleDeveloper}
-            macAccess={null}
+            macAccess={<MacAccessPanel host={api} store={store} developer={developer} />}
             updates={<UpdateSettingsRow updates={api.updates} store={store} />}
           />
         );
@@ -554,6 +555,7 @@ export function AppShell(props: AppShellProps) {
                 </Button>
               </div>
             ) : null}
+            <MacAccessBanner host={api} store={store} onOpenSettings={() => selectTab('cloud')} />
           </div>
           <div className="ck-screens">
             {/* Built once and kept, so its terminal views survive a visit to another tab. */}

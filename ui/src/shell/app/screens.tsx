@@ -144,12 +144,13 @@ function placeholder<Key extends ScreenKey>(key: Key): ComponentType<ScreenProps
   const name = screenNames[key];
   function Placeholder(props: ScreenProps[Key]) {
     const detail = key === 'page' ? (props as ScreenProps['page']).page.title : undefined;
-    // Settings is not built yet; its Updates row is, and must stay reachable.
-    const updates = key === 'cloud' ? (props as ScreenProps['cloud']).updates : null;
+    // Settings is not built yet; its Updates row and Mac Access panel are, and must stay reachable.
+    const cloud = key === 'cloud' ? (props as ScreenProps['cloud']) : null;
     return (
       <>
         <ScreenPlaceholder name={name} detail={detail} />
-        {updates}
+        {cloud?.updates}
+        {cloud?.macAccess}
       </>
     );
   }
