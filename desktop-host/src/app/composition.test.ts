@@ -263,6 +263,8 @@ const laterChannelOrder = [
   'mcpShare:get',
   'mcpShare:set',
   'mcp:authorize',
+  'permissions:status',
+  'permissions:request',
   'onboarding:get',
   'onboarding:set',
   'onboarding:event',
