@@ -13,5 +13,6 @@ export * from './repetition-detector/index.js';
 export * from './notifications/index.js';
 export * from './tabs/index.js';
 export * from './local-ports/index.js';
+export * from './project-check/index.js';
 export * from './speech/index.js';
 export * from './schedules/index.js';
