@@ -10,10 +10,20 @@ describe('shortcuts.list', () => {
     ]);
   });
 
-  it.each(['linux', 'win32'] as const)('answers ok false with a sentence on %s', async (platform) => {
-    expect(await createShortcutsDomain({ platform })['shortcuts.list']!({})).toEqual({
-      ok: false,
-      error: shortcutsUnavailable,
-    });
+  it.each(['linux', 'win32'] as const)('lists and runs nothing on %s, saying so', async (platform) => {
+    const domain = createShortcutsDomain({ platform });
+    for (const [request, args] of [
+      ['shortcuts.list', {}],
+      ['shortcuts.run', { name: 'Log water', input: '250 ml' }],
+    ] as const) {
+      expect(await domain[request]!(args)).toEqual({ ok: false, error: shortcutsUnavailable });
+    }
+  });
+
+  it('refuses a run without a name before anything else', async () => {
+    const domain = createShortcutsDomain({ platform: 'darwin' });
+    await expect(async () => domain['shortcuts.run']!({ input: 'x' })).rejects.toThrow(
+      "must have required property 'name'",
+    );
   });
 });

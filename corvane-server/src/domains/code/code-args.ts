@@ -17,7 +17,7 @@ interface RunCredentials {
 export function codeArgs<T>(
   properties: Record<string, AnySchemaObject>,
   required: string[],
-  options: { interactiveOnly?: string } = {},
+  options: { interactiveOnly?: string; keepRunCredentials?: boolean } = {},
 ): (args: unknown) => T {
   const check = argsChecker<T & RunCredentials>({
     type: 'object',
@@ -30,8 +30,10 @@ export function codeArgs<T>(
     if (options.interactiveOnly && (args.runId !== undefined || args.runToken !== undefined)) {
       throw new Error(interactiveOnlyRefusal(options.interactiveOnly));
     }
-    delete args.runId;
-    delete args.runToken;
+    if (!options.keepRunCredentials) {
+      delete args.runId;
+      delete args.runToken;
+    }
     return args;
   };
 }

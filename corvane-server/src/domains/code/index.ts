@@ -3,11 +3,18 @@
 import path from 'node:path';
 import type { DomainHandlers } from '../../router.js';
 import { createCheckpointHandlers, createCheckpoints } from './checkpoints.js';
+import { createIntelligenceHandlers } from './code-intelligence.js';
+import { createTypeScriptIndex } from './intelligence.js';
 import { createJobHandlers, createJobs } from './jobs.js';
+import { createLanguageServers } from './language-servers.js';
+import { createPullRequestHandlers } from './pull-request.js';
 import { createRepositoryResolver } from './repository.js';
+import { createReviewHandlers } from './review.js';
+import { createSyntaxHandlers } from './syntax.js';
+import { createVerification, createVerificationHandlers } from './verification.js';
 
 export interface CodeDomainOptions {
-  /** Where checkpoint, job and plan records live. */
+  /** Where checkpoint, job, plan and review records live. */
   stateDir: string;
   /** The host's user-data folder, whose repos.json lists the registered repositories. */
   userDataDir?: string;
@@ -24,13 +31,29 @@ export function createCodeDomain(options: CodeDomainOptions): CodeDomain {
   const scratchDir = path.join(options.stateDir, 'code', 'scratch');
   const checkpoints = createCheckpoints({ stateDir: options.stateDir });
   const jobs = createJobs({ stateDir: options.stateDir, log: options.log });
+  const typescript = createTypeScriptIndex();
+  const languageServers = createLanguageServers();
+  const verification = createVerification({ stateDir: options.stateDir });
   return {
     handlers: {
       ...createCheckpointHandlers({ checkpoints, repositories, scratchDir }),
       ...createJobHandlers({ jobs, repositories }),
+      ...createIntelligenceHandlers({ repositories, typescript, languageServers }),
+      ...createSyntaxHandlers({ repositories }),
+      ...createVerificationHandlers({ verification, repositories, jobs, scratchDir }),
+      ...createReviewHandlers({
+        stateDir: options.stateDir,
+        scratchDir,
+        repositories,
+        typescript,
+        verification,
+        jobs,
+      }),
+      ...createPullRequestHandlers({ repositories }),
     },
     async close() {
-      await jobs.close();
+      typescript.close();
+      await Promise.all([jobs.close(), languageServers.close()]);
     },
   };
 }
