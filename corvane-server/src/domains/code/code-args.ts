@@ -45,3 +45,20 @@ export const boundedInteger = (minimum: number, maximum?: number): AnySchemaObje
 export function bounded(text: string, max: number): { text: string; truncated: boolean } {
   return text.length <= max ? { text, truncated: false } : { text: text.slice(0, max), truncated: true };
 }
+
+/** Where in a worktree a code question points: a file, a one-based cursor, a symbol query. */
+export interface CodeQuery {
+  file?: { absolute: string; relative: string };
+  line?: number;
+  column?: number;
+  query?: string;
+  limit?: number;
+}
+
+/** The schema of the arguments that name a file, a cursor and a query. */
+export const cursorProperties: Record<string, AnySchemaObject> = {
+  file: { type: 'string' },
+  line: boundedInteger(1),
+  column: boundedInteger(1),
+  query: { type: 'string' },
+};

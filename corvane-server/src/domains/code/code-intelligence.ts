@@ -1,7 +1,7 @@
 // `code.intelligence` serves two tools: the built-in TypeScript/JavaScript index, and the machine's
 // own language servers. Only the language-server tool has "status" and `adapter`; a file in another
 // language goes to the language servers too.
-import { boundedInteger, codeArgs, interactiveOnlyRefusal } from './code-args.js';
+import { boundedInteger, codeArgs, cursorProperties, interactiveOnlyRefusal } from './code-args.js';
 import type { TypeScriptIndex } from './intelligence.js';
 import { scriptPattern } from './intelligence.js';
 import type { LanguageServers } from './language-servers.js';
@@ -36,10 +36,7 @@ export function createIntelligenceHandlers(options: {
         enum: ['status', 'symbols', 'outline', 'definition', 'references', 'hover', 'diagnostics'],
       },
       adapter: { type: 'string' },
-      file: { type: 'string' },
-      line: boundedInteger(1),
-      column: boundedInteger(1),
-      query: { type: 'string' },
+      ...cursorProperties,
       limit: boundedInteger(1, 200),
     },
     ['repo', 'action'],

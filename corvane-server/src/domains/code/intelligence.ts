@@ -3,6 +3,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import type { CodeQuery } from './code-args.js';
 import { gitText, nulList } from './git.js';
 import type { Repository } from './repository.js';
 
@@ -133,13 +134,8 @@ function cut(text: string): string {
 export interface TypeScriptIndex {
   run(
     repository: Repository,
-    request: {
+    request: CodeQuery & {
       action: 'symbols' | 'outline' | 'definition' | 'references' | 'hover' | 'diagnostics';
-      file?: { absolute: string; relative: string };
-      line?: number;
-      column?: number;
-      query?: string;
-      limit?: number;
     },
   ): Promise<Record<string, unknown>>;
   /** Diagnostics of some files of a worktree, bounded; used by the review bundle. */

@@ -11,6 +11,7 @@ import {
   type MessageConnection,
 } from 'vscode-jsonrpc/node';
 import { childEnvironment } from './child-env.js';
+import type { CodeQuery } from './code-args.js';
 import type { Repository } from './repository.js';
 
 interface Adapter {
@@ -151,15 +152,7 @@ const severities = ['', 'error', 'warning', 'message', 'suggestion'] as const;
 export interface LanguageServers {
   run(
     repository: Repository,
-    request: {
-      action: string;
-      adapter?: string;
-      file?: { absolute: string; relative: string };
-      line?: number;
-      column?: number;
-      query?: string;
-      limit?: number;
-    },
+    request: CodeQuery & { action: string; adapter?: string },
   ): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as TreeSitter from '@vscode/tree-sitter-wasm';
-import { boundedInteger, codeArgs } from './code-args.js';
+import { boundedInteger, codeArgs, cursorProperties } from './code-args.js';
 import { repoFile, type RepositoryResolver } from './repository.js';
 
 const require = createRequire(import.meta.url);
@@ -185,10 +185,7 @@ export function createSyntaxHandlers(options: { repositories: RepositoryResolver
     {
       repo: { type: 'string' },
       action: { type: 'string', enum: ['status', 'outline', 'context'] },
-      file: { type: 'string' },
-      line: boundedInteger(1),
-      column: boundedInteger(1),
-      query: { type: 'string' },
+      ...cursorProperties,
       limit: boundedInteger(1, 100),
     },
     ['repo', 'action'],
