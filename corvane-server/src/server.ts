@@ -17,7 +17,7 @@ import { createCapabilityDomain } from './domains/capabilities.js';
 import { createCodeDomain } from './domains/code/index.js';
 import { createConfirmDomain, pendingConfirmationCount } from './domains/confirm.js';
 import { createCronDomain, type CronClock } from './domains/cron.js';
-import { createCoworkRunEngine } from './domains/cowork-runs.js';
+import { createCoworkRunEngine, isFinalRunStatus } from './domains/cowork-runs.js';
 import { serveUpdateSafety } from './domains/update-safety.js';
 import { createWorkGate } from './domains/work-gate.js';
 import { createDbDomain } from './domains/db.js';
@@ -160,6 +160,14 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   const code = createCodeDomain({
     stateDir: options.stateDir ?? options.agentStateDir,
     userDataDir: options.userDataDir,
+    sessionLog,
+    agentSessionStateDir: options.stateDir,
+    sessionInRun: async (sessionId) =>
+      (await coworkRuns.readBooks()).runs.some(
+        (run) => run.sessionId === sessionId && !isFinalRunStatus(run.status),
+      ),
+    sessions: () => control?.sessions() ?? [],
+    push,
     log: options.log,
   });
 

@@ -2,8 +2,10 @@
 // under the state folder's `code/`.
 import path from 'node:path';
 import type { DomainHandlers } from '../../router.js';
+import type { SessionLog } from '../../session-log/session-log.js';
 import { createCheckpointHandlers, createCheckpoints } from './checkpoints.js';
 import { createIntelligenceHandlers } from './code-intelligence.js';
+import { createForkHandlers } from './fork.js';
 import { createTypeScriptIndex } from './intelligence.js';
 import { createJobHandlers, createJobs } from './jobs.js';
 import { createLanguageServers } from './language-servers.js';
@@ -18,6 +20,15 @@ export interface CodeDomainOptions {
   stateDir: string;
   /** The host's user-data folder, whose repos.json lists the registered repositories. */
   userDataDir?: string;
+  /** The semantic session logs; null without a state folder of the host. */
+  sessionLog: SessionLog | null;
+  /** The host's state folder, whose agent session key proves a session. */
+  agentSessionStateDir?: string;
+  /** True while a coworker run drives the session. */
+  sessionInRun: (sessionId: string) => Promise<boolean>;
+  /** The host's terminal sessions as it last sent them. */
+  sessions: () => readonly unknown[];
+  push: (event: string, data: unknown) => void;
   log: (line: string) => void;
 }
 
@@ -50,6 +61,15 @@ export function createCodeDomain(options: CodeDomainOptions): CodeDomain {
         jobs,
       }),
       ...createPullRequestHandlers({ repositories }),
+      ...createForkHandlers({
+        stateDir: options.agentSessionStateDir,
+        sessionLog: options.sessionLog,
+        repositories,
+        checkpoints,
+        sessionInRun: options.sessionInRun,
+        sessions: options.sessions,
+        push: options.push,
+      }),
     },
     async close() {
       typescript.close();

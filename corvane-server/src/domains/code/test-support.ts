@@ -38,13 +38,18 @@ export interface CodeHarness {
   /** A repository on branch main whose first commit holds `files`. */
   makeRepo(name: string, files: Record<string, string>): Promise<string>;
   register(repos: Array<{ id: string; name: string; path: string }>): Promise<void>;
+  /** The data of every push event of this name, oldest first. */
+  events(name: string): unknown[];
   /** Stops the server and starts a new one on the same folders. */
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startCodeHarness(): Promise<CodeHarness> {
+export async function startCodeHarness(
+  options: { beforeStart?: (root: string) => void } = {},
+): Promise<CodeHarness> {
   const root = await realpath(await mkdtemp(path.join(tmpdir(), 'corvane-code-')));
+  options.beforeStart?.(root);
   const stateDir = path.join(root, 'state');
   const userDataDir = path.join(root, 'user-data');
   await mkdir(stateDir, { recursive: true });
@@ -107,6 +112,9 @@ export async function startCodeHarness(): Promise<CodeHarness> {
         path.join(userDataDir, 'repos.json'),
         JSON.stringify(repos.map((repo) => ({ ...repo, isGit: true, lastOpenedAt: 1 }))),
       );
+    },
+    events(name) {
+      return client.frames.filter((frame) => frame.event === name).map((frame) => frame.data);
     },
     async restart() {
       client.ws.close();
