@@ -124,9 +124,9 @@ describe('the bridge to the real corvane-server', () => {
     await expect(bridge.request('notes.list')).resolves.toBeDefined();
     await expect(bridge.request('confirm.list', { status: 'open' })).resolves.toBeDefined();
 
-    await expect(bridge.request('code.pr')).rejects.toThrow(/code\.pr/);
-    const unserved = await bridge.request('code.pr').catch((error: Error) => error.message);
-    expect(unserved).not.toBe('unknown request: code.pr');
+    await expect(bridge.request('page.bundle')).rejects.toThrow(/page\.bundle/);
+    const unserved = await bridge.request('page.bundle').catch((error: Error) => error.message);
+    expect(unserved).not.toBe('unknown request: page.bundle');
     await expect(bridge.request('no.such.request' as ServerMethodName)).rejects.toThrow(
       new Error('unknown request: no.such.request'),
     );

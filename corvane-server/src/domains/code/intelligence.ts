@@ -2,7 +2,7 @@
 // kept warm between requests and dropped when idle.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import ts from 'typescript';
+import type * as TS from 'typescript';
 import type { CodeQuery } from './code-args.js';
 import { gitText, nulList } from './git.js';
 import type { Repository } from './repository.js';
@@ -15,6 +15,13 @@ const limits = {
   defaultLimit: 50,
   maxDisplayChars: 2000,
 };
+
+// The compiler is large: it loads with the first question, not with the server.
+let compiler: Promise<typeof TS> | null = null;
+const loadCompiler = () =>
+  (compiler ??= import('typescript').then(
+    (module) => ((module as unknown as { default?: typeof TS }).default ?? module) as typeof TS,
+  ));
 
 export const scriptPattern = /\.(?:[cm]?[jt]s|[jt]sx)$/i;
 
@@ -39,7 +46,8 @@ export interface IntelligenceItem {
 }
 
 interface Project {
-  service: ts.LanguageService;
+  ts: typeof TS;
+  service: TS.LanguageService;
   files: () => string[];
   /** A file the agent names that the configuration left out is still indexed for its own answers. */
   include(file: string): void;
@@ -55,9 +63,9 @@ function looseFiles(root: string): Promise<string[]> {
   );
 }
 
-async function createProject(root: string): Promise<Omit<Project, 'timer'>> {
+async function createProject(ts: typeof TS, root: string): Promise<Omit<Project, 'timer'>> {
   const configPath = ts.findConfigFile(root, ts.sys.fileExists, 'tsconfig.json');
-  let options: ts.CompilerOptions = { allowJs: true, checkJs: false, noEmit: true, jsx: ts.JsxEmit.Preserve };
+  let options: TS.CompilerOptions = { allowJs: true, checkJs: false, noEmit: true, jsx: ts.JsxEmit.Preserve };
   let names: string[];
   const ownConfig = configPath && path.dirname(configPath) === root ? configPath : undefined;
   if (ownConfig) {
@@ -85,7 +93,7 @@ async function createProject(root: string): Promise<Omit<Project, 'timer'>> {
       return 'missing';
     }
   };
-  const host: ts.LanguageServiceHost = {
+  const host: TS.LanguageServiceHost = {
     getCompilationSettings: () => options,
     getScriptFileNames: () => [...fileNames],
     getScriptVersion: version,
@@ -106,6 +114,7 @@ async function createProject(root: string): Promise<Omit<Project, 'timer'>> {
   };
   const service = ts.createLanguageService(host, ts.createDocumentRegistry());
   return {
+    ts,
     service,
     files: () => [...fileNames],
     include(file) {
@@ -114,7 +123,7 @@ async function createProject(root: string): Promise<Omit<Project, 'timer'>> {
   };
 }
 
-function severityOf(category: ts.DiagnosticCategory): IntelligenceItem['severity'] {
+function severityOf(ts: typeof TS, category: TS.DiagnosticCategory): IntelligenceItem['severity'] {
   switch (category) {
     case ts.DiagnosticCategory.Error:
       return 'error';
@@ -157,8 +166,8 @@ export function createTypeScriptIndex(): TypeScriptIndex {
   const project = (root: string): Promise<Project> => {
     let entry = projects.get(root);
     if (!entry) {
-      entry = createProject(root).then((made) => ({
-        ...made,
+      entry = loadCompiler().then(async (ts) => ({
+        ...(await createProject(ts, root)),
         timer: setTimeout(() => drop(root), limits.idleMs).unref(),
       }));
       entry.catch(() => projects.delete(root));
@@ -178,7 +187,7 @@ export function createTypeScriptIndex(): TypeScriptIndex {
     });
   };
 
-  const locate = (root: string, program: ts.Program | undefined, file: string, start: number) => {
+  const locate = (root: string, program: TS.Program | undefined, file: string, start: number) => {
     const source = program?.getSourceFile(file);
     const position = source ? source.getLineAndCharacterOfPosition(start) : { line: 0, character: 0 };
     const relative = path.relative(root, file);
@@ -191,7 +200,7 @@ export function createTypeScriptIndex(): TypeScriptIndex {
     return { location, inside };
   };
 
-  const positionOf = (service: ts.LanguageService, file: string, line: number, column: number) => {
+  const positionOf = (service: TS.LanguageService, file: string, line: number, column: number) => {
     const source = service.getProgram()?.getSourceFile(file);
     if (!source) throw new Error('The file is not part of the TypeScript project.');
     const lines = source.getLineStarts();
@@ -203,13 +212,14 @@ export function createTypeScriptIndex(): TypeScriptIndex {
     );
   };
 
-  const diagnosticItems = (root: string, service: ts.LanguageService, files: string[]) => {
+  const diagnosticItems = (root: string, project: Project, files: string[]) => {
+    const { service, ts } = project;
     const program = service.getProgram();
     const items: IntelligenceItem[] = [];
     for (const file of files) {
       const all = [...service.getSyntacticDiagnostics(file), ...service.getSemanticDiagnostics(file)];
       for (const diagnostic of all) {
-        const severity = severityOf(diagnostic.category);
+        const severity = severityOf(ts, diagnostic.category);
         const message = cut(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
         const where = diagnostic.file
           ? locate(root, program, diagnostic.file.fileName, diagnostic.start ?? 0)
@@ -298,7 +308,7 @@ export function createTypeScriptIndex(): TypeScriptIndex {
         case 'outline': {
           const target = needFile();
           const items: IntelligenceItem[] = [];
-          const walk = (node: ts.NavigationTree, depth: number) => {
+          const walk = (node: TS.NavigationTree, depth: number) => {
             for (const child of node.childItems ?? []) {
               const span = child.spans[0];
               if (span) {
@@ -335,15 +345,15 @@ export function createTypeScriptIndex(): TypeScriptIndex {
           const { target, position } = needPosition();
           const info = service.getQuickInfoAtPosition(target.absolute, position);
           if (!info) return { action: 'hover', items: [], total: 0, truncated: false, indexedFiles };
-          const signature = ts.displayPartsToString(info.displayParts);
-          const documentation = ts.displayPartsToString(info.documentation);
+          const signature = ready.ts.displayPartsToString(info.displayParts);
+          const documentation = ready.ts.displayPartsToString(info.documentation);
           const item = spanItem(target.absolute, info.textSpan.start, { kind: info.kind });
           item.display = cut(documentation ? `${signature}\n${documentation}` : signature);
           return bound([item]);
         }
         case 'diagnostics': {
           const files = file ? [file.absolute] : ready.files();
-          const items = diagnosticItems(root, service, files);
+          const items = diagnosticItems(root, ready, files);
           return { action: 'diagnostics', ...summarize(items, limit, indexedFiles), total: items.length };
         }
       }
@@ -354,7 +364,7 @@ export function createTypeScriptIndex(): TypeScriptIndex {
         .filter((file) => scriptPattern.test(file))
         .map((file) => path.join(repository.root, file));
       for (const file of absolute) ready.include(file);
-      const items = diagnosticItems(repository.root, ready.service, absolute);
+      const items = diagnosticItems(repository.root, ready, absolute);
       return summarize(items, limit, ready.files().length);
     },
     close() {
