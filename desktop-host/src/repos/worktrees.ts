@@ -2,6 +2,7 @@
 import { mkdir, readdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { worktreeSlug } from 'corvane-protocol';
 import { exists } from './file-checks.js';
 import { runGit as defaultRunGit, type RunGit } from './git.js';
 
@@ -61,10 +62,11 @@ export interface WorktreeManagerOptions {
 
 /** The creator record lives in the worktree's git admin folder: outside the checkout, so it never
  * shows as an untracked file, and git deletes it together with the worktree. */
+export { worktreeSlug };
+
 export const worktreeOwnerFileName = 'tavik-corvane-owner';
 
 const maxBranchAttempts = 6;
-const maxSlugLength = 60;
 const fullCommitId = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 
 /** Base folders of the application: the shared one in the home folder and the legacy one in user data. */
@@ -76,20 +78,6 @@ export function defaultWorktreeDirs(
     baseDir: path.join(homeDir, '.tavik-corvane', 'worktrees'),
     legacyBaseDirs: [path.join(userDataDir, 'worktrees')],
   };
-}
-
-export function worktreeSlug(name: string | undefined, sessionId: string): string {
-  if (typeof name === 'string' && name !== '') {
-    const slug = name
-      .trim()
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '')
-      .slice(0, maxSlugLength);
-    return slug === '' ? 'feature' : slug;
-  }
-  const slug = sessionId.replace(/[^A-Za-z0-9._-]/g, '-').slice(0, maxSlugLength);
-  return slug === '' ? 'session' : slug;
 }
 
 async function sameRealPath(a: string, b: string): Promise<boolean> {

@@ -14,5 +14,6 @@ export * from './notifications/index.js';
 export * from './tabs/index.js';
 export * from './local-ports/index.js';
 export * from './project-check/index.js';
+export * from './worktree-names/index.js';
 export * from './speech/index.js';
 export * from './schedules/index.js';

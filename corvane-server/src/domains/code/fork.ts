@@ -11,6 +11,7 @@ import {
   parseSessionForkPayload,
   type CompactionCheckpoint,
 } from 'corvane-protocol/host';
+import { worktreeSlug } from 'corvane-protocol';
 import { isRecord } from '../../files/read-json.js';
 import type { SessionLog } from '../../session-log/session-log.js';
 import { verifyAgentToken } from '../../tokens/verify-tokens.js';
@@ -31,18 +32,6 @@ export const forkNeedsEvents =
 export const forkNeedsCommit = 'The repository has no commit yet; commit once before forking the session.';
 
 const identity = { type: 'string', pattern: '^[a-zA-Z0-9][a-zA-Z0-9._:-]{0,159}$' };
-const maxSlugLength = 60;
-
-/** The host names a session's worktree `<repo folder>-<slug>` and its branch `corvane/<slug>`. */
-export function worktreeSlug(name: string): string {
-  const slug = name
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, maxSlugLength);
-  return slug === '' ? 'feature' : slug;
-}
 
 const exists = (file: string) =>
   access(file).then(
@@ -150,10 +139,10 @@ export function createForkHandlers(options: {
       // A free worktree folder and branch, named the way the host names a session's own.
       const registered = repository.registered;
       let launchName = args.name;
-      let slug = worktreeSlug(launchName);
+      let slug = worktreeSlug(launchName, '');
       for (let n = 2; await exists(path.join(baseDir, `${path.basename(registered.path)}-${slug}`)); n++) {
         launchName = `${args.name} ${n}`;
-        slug = worktreeSlug(launchName);
+        slug = worktreeSlug(launchName, '');
       }
       const worktreePath = path.join(baseDir, `${path.basename(registered.path)}-${slug}`);
       let branch = `corvane/${slug}`;
