@@ -373,13 +373,14 @@ export function createPageDomain(options: PageDomainOptions): DomainHandlers {
     'page.storage.keys': async (raw) => {
       const input = args.page(raw);
       await storagePage(input.pageId, false);
-      return { keys: Object.keys(await readStorage(input.pageId)).sort() };
+      return Object.keys(await readStorage(input.pageId)).sort();
     },
     'page.storage.get': async (raw) => {
       const input = args.key(raw);
       await storagePage(input.pageId, false);
       const values = await readStorage(input.pageId);
-      return { key: input.key, value: Object.hasOwn(values, input.key) ? values[input.key] : null };
+      // What was stored, as it was; null for a key never set.
+      return Object.hasOwn(values, input.key) ? values[input.key] : null;
     },
     'page.storage.set': async (raw) => {
       const input = args.set(raw);

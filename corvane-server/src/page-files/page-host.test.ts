@@ -163,18 +163,16 @@ describe('page storage', () => {
     const pageId = 's-read-write';
     await call('page.storage.set', { pageId, key: 'filter', value: { done: false, tags: ['a'] } });
     await call('page.storage.set', { pageId, key: 'count', value: 3 });
-    expect(await call('page.storage.get', { pageId, key: 'filter' })).toEqual({
-      key: 'filter',
-      value: { done: false, tags: ['a'] },
-    });
-    expect(await call('page.storage.keys', { pageId })).toEqual({ keys: ['count', 'filter'] });
+    expect(await call('page.storage.get', { pageId, key: 'filter' })).toEqual({ done: false, tags: ['a'] });
+    expect(await call('page.storage.get', { pageId, key: 'never' })).toBeNull();
+    expect(await call('page.storage.keys', { pageId })).toEqual(['count', 'filter']);
     expect(await call('page.storage.delete', { pageId, key: 'count' })).toEqual({ deleted: true });
-    expect(await call('page.storage.keys', { pageId })).toEqual({ keys: ['filter'] });
+    expect(await call('page.storage.keys', { pageId })).toEqual(['filter']);
     const file = path.join(workspaceDir, '.corvane', 'page-storage', `${pageId}.json`);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
 
     // Another page sees none of it.
-    expect(await call('page.storage.keys', { pageId: 's-read' })).toEqual({ keys: [] });
+    expect(await call('page.storage.keys', { pageId: 's-read' })).toEqual([]);
     await expect(call('page.storage.set', { pageId: 's-read', key: 'k', value: 1 })).rejects.toThrow(
       'page has no storage write permission',
     );
@@ -195,7 +193,7 @@ describe('page storage', () => {
     await expect(
       call('page.storage.set', { pageId: 'big', key: 'b', value: 'y'.repeat(600_000) }),
     ).rejects.toThrow('page storage is limited to 1 MB a page');
-    expect(await call('page.storage.keys', { pageId: 'big' })).toEqual({ keys: ['a'] });
+    expect(await call('page.storage.keys', { pageId: 'big' })).toEqual(['a']);
   });
 });
 
