@@ -14,5 +14,7 @@ export {
   type DroppedFilePayload,
   type NavigationTarget,
   type BrowserAuthAnswer,
+  type BrowserViewFrame,
+  type BrowserViewInput,
 } from './declaration.js';
 export { ipcErrorText } from './ipc-error-text.js';

@@ -6,6 +6,7 @@ import { checkEvalCorpora, checkToolCatalog } from 'corvane-protocol';
 import { createCorvaneApi } from 'host-api';
 import { connectHostTransport, getPathForFile } from 'host-api/transport';
 import { createAssistantScreen } from './assistant/screen/index.js';
+import { createBrowserPanel } from './browser/index.js';
 import { createCapabilitiesScreen } from './capabilities/index.js';
 import { createConnectionsScreen } from './connections/index.js';
 import { BuildToolHub, PageHost, dataToolPrompt } from './custom-pages/index.js';
@@ -48,6 +49,7 @@ bootWindow({
     });
     const screens = {
       agent: createAssistantScreen(api),
+      browser: createBrowserPanel(api),
       models: createModelsScreen(api),
       connections: createConnectionsScreen(api),
       data: createDataScreen(api, { dataToolPrompt }),
