@@ -305,3 +305,68 @@ it('imports and exports CSV, finds a related record by a tricky text, reads the 
   expect(errors).toEqual([]);
   window.close();
 }, 240_000);
+
+it('edits rich text with the toolbar and a link, cleans pasted HTML and leaves plain text alone', async () => {
+  const fixture = app.fixture();
+  const profile = fixture.profile();
+  const host = fixture.start(profile);
+  const { page, errors } = await app.open(host, { width: 1440, height: 900 });
+  const window = await connectAsWindow(
+    await waitFor(() => printedAddress(host, 'window'), 'the window address'),
+  );
+  await waitFor(async () => {
+    const now = (await window.invoke('backend:status', profile.workspace)) as { status: string };
+    return now.status === 'running';
+  }, 'the database to run');
+  const agent = await agentBridge(profile);
+  await agent('db.ensureCollection', { name: 'notes', fields: [{ name: 'body', type: 'editor' }] });
+  await nav(page).getByRole('button', { name: 'Data', exact: true }).click();
+  const admin = page.getByRole('region', { name: 'Corvane data' });
+  await admin.getByRole('button', { name: '+ New record' }).click();
+  const editor = dialog(page, 'New record');
+  const area = editor.getByRole('textbox', { name: 'body' });
+  await area.click();
+  await page.keyboard.type('Hello world');
+  await page.keyboard.press('Control+a');
+  await editor.getByRole('button', { name: 'Bold' }).click();
+  await editor.getByRole('button', { name: 'Link', exact: true }).click();
+  await editor.getByRole('textbox', { name: 'Link address' }).fill('https://example.com/a');
+  await editor.getByRole('textbox', { name: 'Link address' }).press('Enter');
+  await expect.poll(() => area.innerHTML()).toMatch(/<a href="https:\/\/example\.com\/a">/);
+  expect(await area.innerHTML()).toMatch(/<b>|<strong>/);
+
+  const paste = (type: string, text: string) =>
+    area.evaluate(
+      (node, [kind, data]) => {
+        const transfer = new DataTransfer();
+        transfer.setData(kind!, data!);
+        node.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }),
+        );
+      },
+      [type, text],
+    );
+  await page.keyboard.press('End');
+  await paste(
+    'text/html',
+    '<p onclick="x()">safe<script>alert(1)</script><img src="javascript:x" alt="i"></p>',
+  );
+  await expect.poll(() => area.innerHTML()).toContain('safe');
+  const html = await area.innerHTML();
+  expect(html).not.toMatch(/script|onclick|javascript/);
+  const plainBefore = await area.innerText();
+  await paste('text/plain', '<b>not html</b>');
+  // A plain paste is the platform's own: a synthetic one inserts nothing, and nothing of ours ran.
+  expect(await area.innerText()).toBe(plainBefore);
+
+  await editor.getByRole('button', { name: 'Create record' }).click();
+  await dialog(page, 'New record').waitFor({ state: 'detached', timeout: 15_000 });
+  const saved = (
+    (await agent('db.listRecords', { collection: 'notes' })) as { items: Array<{ body: string }> }
+  ).items[0]!;
+  expect(saved.body).toContain('href="https://example.com/a"');
+  expect(saved.body).toContain('safe');
+  expect(saved.body).not.toMatch(/script|onclick|javascript/);
+  expect(errors).toEqual([]);
+  window.close();
+}, 180_000);

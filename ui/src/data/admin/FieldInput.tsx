@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../../shell/ui-kit/index.js';
 import type { DataAdminDb, DbRecord } from '../db-adapter.js';
+import { RichTextEditor } from './RichTextEditor.js';
 import {
   displayFieldsOf,
   fromLocalDateTimeInput,
@@ -176,6 +177,18 @@ export function FieldInput({
       );
       break;
     }
+    case 'editor':
+      control = (
+        <RichTextEditor
+          id={id}
+          label={field.name}
+          value={asText(value)}
+          onChange={onChange}
+          disabled={disabled}
+          invalid={invalid}
+        />
+      );
+      break;
     case 'password':
       control = (
         <input

@@ -11,3 +11,5 @@ export * from './schema.js';
 export { CsvImportDialog, skipColumn } from './CsvImportDialog.js';
 export { LogsTab, LevelBadge, RequestsChart, formatRelativeTime, levelLabel } from './LogsTab.js';
 export * from './csv.js';
+export { RichTextEditor, richTextToolbar } from './RichTextEditor.js';
+export * from './sanitize.js';
