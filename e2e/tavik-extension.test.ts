@@ -1,6 +1,7 @@
 // Tavik from the Assistant in Chromium, end to end: the real host, PTY host and corvane-server, the
 // model runtime on the stand-in llama-server, and the bundled pi with the generated extension. The
 // prompt is typed; the model's corvane_notes call runs in corvane-server and its result comes back.
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   tempDir,
   type StandInHub,
 } from '../desktop-host/src/inference/test-support.js';
+import { pngBytes } from '../desktop-host/src/agent-harness/test-images.js';
 import { agentBridge, realAppSuite } from './assistant-window.js';
 import { connectAsWindow, printedAddress, serverRunning, waitFor } from './host-support.js';
 
@@ -87,7 +89,11 @@ it('runs a typed prompt through Tavik with Corvane tools, its face, and plan mod
     const composer = page.getByRole('region', { name: 'Start an agent with a message' });
     await composer.getByRole('button', { name: 'Which agent to start' }).click();
     await composer.getByRole('option', { name: /Tavik/ }).click();
-    await composer.getByPlaceholder(/Describe what you want/).fill('what is in my inbox');
+    // A typed mention of a workspace image is attached; one outside the allowed folders stays text.
+    writeFileSync(join(profile.workspace, 'shot.png'), pngBytes);
+    await composer
+      .getByPlaceholder(/Describe what you want/)
+      .fill('what is in my inbox? see @./shot.png and @/etc/hostname');
     await composer.getByRole('button', { name: 'Start', exact: true }).click();
 
     await waitFor(() => chats().length >= 2, 'the model to see the tool result', 90_000);
@@ -107,6 +113,13 @@ it('runs a typed prompt through Tavik with Corvane tools, its face, and plan mod
       .toContain('⇧Tab plan · /review · /workstream');
 
     const sessionId = (await pane.getAttribute('data-session-id'))!;
+    const contexts = join(profile.userData, 'state', 'agent-contexts');
+    const copy = join(contexts, 'media', `${createHash('sha256').update(pngBytes).digest('hex')}.png`);
+    expect(readFileSync(copy)).toEqual(pngBytes);
+    expect(readFileSync(join(contexts, `${sessionId}.json`), 'utf8')).not.toContain('hostname');
+    // The model reads the prompt with the mention pointing at the stored copy, the other as typed.
+    const asked = JSON.stringify(first!.messages.filter((m) => m.role === 'user'));
+    expect(asked).toContain(`@${copy.replace(/ /g, '\\ ')} and @/etc/hostname`);
     const log = readFileSync(join(profile.userData, 'state', 'agent-sessions', `${sessionId}.jsonl`), 'utf8');
     expect(log).toContain('"tool.called"');
     expect(log).toContain('"corvane_notes"');

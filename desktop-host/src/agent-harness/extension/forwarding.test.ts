@@ -407,10 +407,13 @@ describe('a restart by the real supervisor', () => {
       }
     };
     await waitFor(() => record().pid === first, 'the first record', 20_000);
-    supervisor.restartProjectServer();
-    // Sent while the old server has retired its record and the new one has not published yet.
+    // The supervisor takes the server down (it retires its record) and brings a new one up while
+    // the request waits.
+    await supervisor.stopProjectServer();
     await waitFor(() => typeof record().stoppedAt === 'number', 'the retired record', 20_000);
-    const result = await tool(harness, 'corvane_notes', {});
+    const pending = tool(harness, 'corvane_notes', {});
+    await supervisor.startProjectServer();
+    const result = await pending;
     expect(result.isError).toBe(false);
     expect(result.details).toEqual({ notes: [], unread: 0 });
     expect(record().pid).not.toBe(first);
