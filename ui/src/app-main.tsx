@@ -17,6 +17,7 @@ import { createCalendarScreen } from './automation/index.js';
 import { createApprovalsScreen } from './approvals/index.js';
 import { createInboxScreen } from './inbox/index.js';
 import { createModelsScreen } from './models/index.js';
+import { createSettingsScreen } from './settings/index.js';
 import { AppShell, bootWindow, installDropGuard } from './shell/app/index.js';
 import { ConfirmProvider } from './shell/confirm/index.js';
 
@@ -61,6 +62,7 @@ bootWindow({
       calendar: createCalendarScreen(api),
       approvals: createApprovalsScreen(api),
       inbox: createInboxScreen(api),
+      cloud: createSettingsScreen(api),
     };
     installDropGuard(window);
     createRoot(root).render(

@@ -1,0 +1,2 @@
+// The Settings tab (tab "cloud").
+export * from './SettingsScreen.js';
