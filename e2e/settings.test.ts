@@ -62,6 +62,12 @@ describe('Settings', () => {
       'Signed in · operator · this computer is connected to Tavik Cloud',
     );
 
+    // The sync panel reads the real engine: one of its phases, and no peer yet.
+    const sync = screen.getByRole('region', { name: 'Workspace sync' });
+    await expect
+      .poll(() => sync.locator('strong').first().innerText())
+      .toMatch(/^(Off|Ready for manual sync|Sync unavailable)$/);
+
     const coding = screen.getByRole('checkbox', { name: /Work in code repos/ });
     const before = await coding.isChecked();
     await coding.click();

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { ipcErrorText, type CorvaneApi } from 'host-api';
 import { Button, GoogleIcon, MailIcon, TileWordmark } from '../shell/ui-kit/index.js';
+import { SyncPanel } from './SyncPanel.js';
 import './settings.css';
 
 export const signInFailed = 'Sign-in failed.';
@@ -33,7 +34,7 @@ export interface CloudStatus {
   relay?: string;
 }
 
-type SettingsHost = Pick<Partial<CorvaneApi>, 'cloud' | 'server' | 'system' | 'features'>;
+type SettingsHost = Pick<Partial<CorvaneApi>, 'cloud' | 'cloudSync' | 'server' | 'system' | 'features'>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -320,12 +321,15 @@ export function SettingsScreen(props: SettingsScreenProps & { host: SettingsHost
       {status === null ? (
         <p>Loading…</p>
       ) : status.signedIn ? (
-        <CloudAccount
-          host={host}
-          status={status}
-          accountUrl={props.accountUrl ?? defaultAccountUrl}
-          onSignedOut={refresh}
-        />
+        <>
+          <CloudAccount
+            host={host}
+            status={status}
+            accountUrl={props.accountUrl ?? defaultAccountUrl}
+            onSignedOut={refresh}
+          />
+          <SyncPanel host={host} />
+        </>
       ) : (
         <CloudSignIn host={host} onSignedIn={refresh} />
       )}

@@ -1,2 +1,3 @@
 // The Settings tab (tab "cloud").
 export * from './SettingsScreen.js';
+export * from './SyncPanel.js';
