@@ -358,7 +358,13 @@ async function peerRoute(request, response, url) {
   }
   if (url.pathname === '/peer/log') return send(response, 200, log);
   if (url.pathname === '/peer/frames') return send(response, 200, frames);
-  if (url.pathname === '/peer/devices') return send(response, 200, [...devices.values()]);
+  if (url.pathname === '/peer/devices') {
+    return send(
+      response,
+      200,
+      [...devices.values()].map((d) => ({ ...d, connected: sockets.has(d.id) })),
+    );
+  }
   return send(response, 404, { error: 'not-found' });
 }
 

@@ -11,6 +11,12 @@ import { createProjectServerSupervisor, type ProjectServerSupervisor } from '../
 import type { MessageBoxOptions } from '../shell/dialogs.js';
 import { createSecureStorage, type SecureStorage } from '../shell/secure-storage.js';
 import { startSecretService } from '../shell/test-support.js';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+// @ts-expect-error: a plain JavaScript test peer without type declarations
+import { createPhone } from '../../../test-peers/mirrin-phone/phone.mjs';
+import { createScreenShareBridge } from '../screen-share/index.js';
 import { createPairing } from './pairing.js';
 import { createCloudAccount, registerCloudIpc, type CloudRegistrar } from './registrar.js';
 import { startCloudPeer, type CloudPeer } from './test-support.js';
@@ -19,6 +25,7 @@ const stops: Array<() => Promise<void>> = [];
 const roots: string[] = [];
 let sealing: SecureStorage;
 let peer: CloudPeer;
+let vncPort: number;
 
 beforeAll(async () => {
   buildPrograms('corvane-server');
@@ -27,6 +34,17 @@ beforeAll(async () => {
   sealing = createSecureStorage({ env: await startSecretService(root, stops) });
   peer = await startCloudPeer();
   stops.push(() => peer.stop());
+  const vncEntry = fileURLToPath(new URL('../../../test-peers/vnc-server/index.mjs', import.meta.url));
+  const vnc = spawn(process.execPath, [vncEntry], { stdio: ['ignore', 'pipe', 'inherit'] });
+  stops.push(async () => void vnc.kill('SIGTERM'));
+  vncPort = await new Promise<number>((resolve) => {
+    let text = '';
+    vnc.stdout!.on('data', (chunk) => {
+      text += chunk;
+      const match = /listening on (\d+)/.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -62,6 +80,14 @@ function computer(label: string) {
   const handlers = new Map<string, (event: { senderId: number }, ...args: unknown[]) => unknown>();
   let supervisor: ProjectServerSupervisor | null = null;
   let registrar: CloudRegistrar | null = null;
+  const screen = { allowed: true };
+  const bridge = createScreenShareBridge({
+    pushToServer: (message) => running.send(message),
+    screenControlAllowed: () => screen.allowed,
+    pairSecretForDevice: (id) => account.stores.pairSecretForDevice(id),
+    port: () => vncPort,
+  });
+  cleanups.push(async () => bridge.destroy());
   const serverLaunch = testServerLaunch({ userData, workspace }, { ...process.env, ...env });
   const running = createProjectServerSupervisor({
     launch: async (port) => ({
@@ -69,6 +95,7 @@ function computer(label: string) {
       env: { ...serverLaunch(port).env, ...(await account.relay.relayServerEnv()) },
     }),
     onMessage(message) {
+      if (message.type.startsWith('vnc:')) bridge.handle(message);
       if (message.type === 'workspace-sync:receive') {
         void registrar?.handleWorkspaceSyncRelay(message as never);
       } else if (message.type === 'workspace-sync:executor') {
@@ -132,9 +159,13 @@ function computer(label: string) {
   };
 }
 
-async function twoPairedComputers() {
+function newCredentials() {
   accounts += 1;
-  const credentials = { email: `relay${accounts}@example.com`, password: 'pw', id: `racc${accounts}` };
+  return { email: `relay${accounts}@example.com`, password: 'pw', id: `racc${accounts}` };
+}
+
+async function twoPairedComputers() {
+  const credentials = newCredentials();
   await peer.steer('accounts', credentials);
   const a = computer('a');
   const b = computer('b');
@@ -206,5 +237,101 @@ describe('sync through the relay', () => {
       () => b.events.includes('executor') && a.events.includes('executor'),
       'both computers told',
     );
+  });
+});
+
+// The phone app's side of the relay: its own WebSocket with its own device token.
+async function connectPhone(token: string) {
+  const socket = new WebSocket(peer.relayUrl, { headers: { Authorization: token } });
+  const frames: Array<{ type: string; from: { deviceId: string }; message: Record<string, unknown> }> = [];
+  socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  cleanups.push(async () => socket.terminate());
+  return {
+    socket,
+    frames,
+    send: (to: string, message: unknown) => socket.send(JSON.stringify({ type: 'screen', to, message })),
+  };
+}
+
+describe('a phone through the relay', () => {
+  it('reaches the screen through the encrypted tunnel, and must re-pair once its secret is gone', async () => {
+    const credentials = newCredentials();
+    await peer.steer('accounts', credentials);
+    const a = computer('a');
+    await a.call('cloud:signIn', credentials.email, credentials.password);
+    const { offer, link } = (await a.call('relayDevices:startEnroll', 'phone')) as {
+      offer: { enrollId: string; secret: string };
+      link: string;
+    };
+    const secret = new URLSearchParams(link.split('#')[1]).get('p')!;
+    const computerId = new URLSearchParams(link.split('#')[1]).get('x')!;
+    // The phone app claims and, once approved, collects its device token.
+    const accountToken = (
+      (await (
+        await fetch(`${peer.origin}/api/collections/users/auth-with-password`, {
+          method: 'POST',
+          body: JSON.stringify({ identity: credentials.email, password: credentials.password }),
+        })
+      ).json()) as { token: string }
+    ).token;
+    const post = async (path: string, body: unknown) =>
+      (
+        await fetch(`${peer.origin}${path}`, {
+          method: 'POST',
+          headers: { authorization: accountToken },
+          body: JSON.stringify(body),
+        })
+      ).json() as Promise<Record<string, string>>;
+    const claim = await post('/relay/enroll/claim', {
+      enrollId: offer.enrollId,
+      secret: offer.secret,
+      kind: 'phone',
+      label: 'Phone',
+    });
+    const approved = (await a.call('relayDevices:approve', offer.enrollId)) as { deviceId: string };
+    const status = await post('/relay/enroll/status', {
+      enrollId: offer.enrollId,
+      claimSecret: claim.claimSecret,
+    });
+    expect(status.status).toBe('approved');
+    await a.supervisor.startProjectServer();
+    await waitFor(async () => {
+      const devices = (await peer.steer('devices')) as Array<{ id: string; connected: boolean }>;
+      return devices.find((d) => d.id === computerId)?.connected;
+    }, 'corvane-server on the relay');
+    const phoneLink = await connectPhone(status.deviceToken!);
+    const phone = createPhone({ secret, deviceId: approved.deviceId });
+
+    // The phone's claim to be some other device is ignored: the relay names the sender.
+    const openAnswer = async (sessionId: string, reqId: string) => {
+      phoneLink.send(computerId, {
+        type: 'vnc.open',
+        reqId,
+        relayDeviceId: 'someone-else',
+        ...phone.open(sessionId),
+      });
+      return (
+        await waitFor(() => phoneLink.frames.find((f) => f.message.reqId === reqId), `the answer to ${reqId}`)
+      ).message;
+    };
+    const opened = await openAnswer('phone-session-1', 'first-open');
+    expect(opened).toMatchObject({ type: 'vnc.open-result', ok: true, sessionId: 'phone-session-1' });
+    phone.accept(opened);
+    phoneLink.send(computerId, {
+      type: 'vnc.write',
+      sessionId: 'phone-session-1',
+      data: phone.seal(Buffer.from('over the relay')),
+    });
+    const echo = await waitFor(() => phoneLink.frames.find((f) => f.message.type === 'vnc.data'), 'the echo');
+    expect(phone.openFrame(echo.message.data as string).toString()).toBe('over the relay');
+
+    // Switching the grant off drops the phone's secret; granted again, it must re-pair.
+    await a.call('relayDevices:setGrant', approved.deviceId, false);
+    await a.call('relayDevices:setGrant', approved.deviceId, true);
+    expect(await openAnswer('phone-session-2', 'after-grant')).toMatchObject({
+      ok: false,
+      error: 'E2E key exchange failed: this phone must re-pair by QR before Screen control can be used',
+    });
   });
 });
