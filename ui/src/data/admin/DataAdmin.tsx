@@ -12,11 +12,24 @@ import { LogsTab } from './LogsTab.js';
 import { RecordEditor } from './RecordEditor.js';
 import { CollectionList, RecordsGrid, type ExportQuery } from './RecordsGrid.js';
 import { ApiRulesDialog } from './RulesEditor.js';
+import {
+  declareBody,
+  notesBody,
+  SchemaDriftBanner,
+  type DriftAdoptionPlan,
+  type SchemaStatus,
+} from './SchemaDriftBanner.js';
 import { SchemaEditorDialog } from './SchemaEditor.js';
 import { isDuplicateSeed, visibleCollections, type Collection, type EditorTarget } from './model.js';
 
+/** A database that can also declare its live-only structure in the project's schema file. */
+export type AdoptingDb = DataAdminDb & {
+  adoptDrift?: (collection: string, planOnly?: boolean) => Promise<DriftAdoptionPlan>;
+};
+
 export interface DataAdminProps {
-  db: DataAdminDb;
+  db: AdoptingDb;
+  schemaStatus?: SchemaStatus;
   title: string;
   capabilities: DataAdminCapabilities;
   description?: string;
@@ -60,6 +73,7 @@ export function DataAdmin({
   onBack,
   headerExtra,
   refreshKey = 0,
+  schemaStatus,
 }: DataAdminProps) {
   const full = capabilities.schema === 'full';
   const [loaded, setLoaded] = useState<Collection[] | null>(null);
@@ -75,6 +89,11 @@ export function DataAdmin({
   const [deleteTarget, setDeleteTarget] = useState<string | null>(null);
   const [deletePending, setDeletePending] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [adopting, setAdopting] = useState<string | null>(null);
+  const [adoptError, setAdoptError] = useState<string | null>(null);
+  const [planFailure, setPlanFailure] = useState<string | null>(null);
+  const [declaring, setDeclaring] = useState<{ collection: string; plan: DriftAdoptionPlan } | null>(null);
+  const [adoptionNotes, setAdoptionNotes] = useState<Array<{ field?: string; message: string }>>([]);
   const [warning, setWarning] = useState<string | null>(null);
   const [collectionsCounter, setCollectionsCounter] = useState(0);
   const [recordsCounter, setRecordsCounter] = useState(0);
@@ -131,6 +150,39 @@ export function DataAdmin({
   }
 
   let content: ReactNode;
+  async function planAdoption(collection: string) {
+    setAdopting(collection);
+    setAdoptError(null);
+    setPlanFailure(null);
+    try {
+      const plan = await db.adoptDrift!(collection, true);
+      if (!plan.ok) setPlanFailure(plan.error || 'This collection could not be read.');
+      else setDeclaring({ collection, plan });
+    } catch (failure) {
+      setPlanFailure(adminErrorText(failure, 'This collection could not be read.') ?? null);
+    } finally {
+      setAdopting(null);
+    }
+  }
+
+  async function declare(collection: string) {
+    setAdopting(collection);
+    setAdoptError(null);
+    try {
+      const result = await db.adoptDrift!(collection);
+      if (!result.ok) setAdoptError(result.error || 'The collection could not be declared.');
+      else {
+        setDeclaring(null);
+        setAdoptionNotes(result.notes ?? []);
+        bumpCollections();
+      }
+    } catch (failure) {
+      setAdoptError(adminErrorText(failure, 'The collection could not be declared.') ?? null);
+    } finally {
+      setAdopting(null);
+    }
+  }
+
   // A tab whose capability went away shows the Data tab, with no tab marked.
   const shown = tab === 'logs' && capabilities.logs ? 'logs' : 'data';
   if (loadError) {
@@ -146,6 +198,20 @@ export function DataAdmin({
   } else {
     content = (
       <div className="flex flex-col gap-3">
+        {full && schemaStatus ? (
+          <>
+            {planFailure ? (
+              <p role="alert" className="text-sm text-red-700">
+                {planFailure}
+              </p>
+            ) : null}
+            <SchemaDriftBanner
+              status={schemaStatus}
+              adopting={adopting}
+              {...(db.adoptDrift ? { onAdopt: (collection: string) => void planAdoption(collection) } : {})}
+            />
+          </>
+        ) : null}
         <div className="flex flex-wrap items-center justify-between gap-2">
           <div>
             {full ? (
@@ -335,13 +401,40 @@ export function DataAdmin({
       {full && deleteTarget ? (
         <ConfirmDialog
           title={`Delete collection "${deleteTarget}"?`}
-          body="The collection and all its records will be removed from this local database. This cannot be undone."
+          body={
+            schemaStatus
+              ? 'The collection and all its records will be removed from this local development database and project code. Production stays unchanged — publishing never deletes production data.'
+              : 'The collection and all its records will be removed from this local database. This cannot be undone.'
+          }
           confirmLabel="Delete collection"
           danger
           pending={deletePending}
           error={deleteError}
           onConfirm={() => void deleteCollection(deleteTarget)}
           onCancel={() => setDeleteTarget(null)}
+        />
+      ) : null}
+      {declaring ? (
+        <ConfirmDialog
+          title={`Declare "${declaring.collection}" in pb_schema.json?`}
+          body={declareBody(declaring.plan)}
+          confirmLabel="Declare in pb_schema.json"
+          pending={adopting === declaring.collection}
+          error={adoptError}
+          onConfirm={() => void declare(declaring.collection)}
+          onCancel={() => {
+            setDeclaring(null);
+            setAdoptError(null);
+          }}
+        />
+      ) : null}
+      {adoptionNotes.length > 0 ? (
+        <ConfirmDialog
+          title="Declared, with some parts left out"
+          body={notesBody(adoptionNotes)}
+          confirmLabel="OK"
+          onConfirm={() => setAdoptionNotes([])}
+          onCancel={() => setAdoptionNotes([])}
         />
       ) : null}
     </section>

@@ -1,5 +1,5 @@
 // The data admin UI over one database: collections, records, schema and access rules.
-export { DataAdmin, AdminTabButton, type DataAdminProps } from './DataAdmin.js';
+export { DataAdmin, AdminTabButton, type AdoptingDb, type DataAdminProps } from './DataAdmin.js';
 export { CollectionList, RecordsGrid, RecordCell } from './RecordsGrid.js';
 export { RecordEditor } from './RecordEditor.js';
 export { FieldInput, RelationPicker } from './FieldInput.js';
@@ -13,3 +13,4 @@ export { LogsTab, LevelBadge, RequestsChart, formatRelativeTime, levelLabel } fr
 export * from './csv.js';
 export { RichTextEditor, richTextToolbar } from './RichTextEditor.js';
 export * from './sanitize.js';
+export { SchemaDriftBanner, type DriftAdoptionPlan, type SchemaStatus } from './SchemaDriftBanner.js';
