@@ -1,23 +1,10 @@
 // The trusted catalog of curated MCP servers, as data, and the search of the public MCP registry.
 // Catalog commands pin exact package versions, so what the user reviewed is what runs.
-import { requireSecureMcpUrl } from 'corvane-protocol/host';
+import { requireSecureMcpUrl, type McpCatalogEntry } from 'corvane-protocol/host';
+
+export type { McpCatalogEntry };
 import { isRecord } from '../files/read-json.js';
 import type { McpTransport } from './records.js';
-
-export interface McpCatalogEntry {
-  slug: string;
-  name: string;
-  description: string;
-  category?: string;
-  tags?: string[];
-  source: 'trusted' | 'community';
-  oauth?: true;
-  secrets?: Array<{ name: string }>;
-  note?: string;
-  classification?: string;
-  homepage?: string;
-  transport: { kind: 'http'; url: string } | { kind: 'stdio'; command: string; args?: string[] };
-}
 
 export const trustedCatalog: readonly McpCatalogEntry[] = Object.freeze([
   {

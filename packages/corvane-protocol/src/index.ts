@@ -17,3 +17,4 @@ export * from './project-check/index.js';
 export * from './worktree-names/index.js';
 export * from './speech/index.js';
 export * from './schedules/index.js';
+export type { McpCatalogEntry } from './mcp/catalog-entry.js';

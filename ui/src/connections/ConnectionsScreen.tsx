@@ -420,6 +420,21 @@ export function ConnectionsScreen(props: ConnectionsScreenProps & ConnectionsDep
   };
 
   const openHomepage = (url: string) => void host?.system.openExternal(url).catch(() => undefined);
+  const catalogRows = (entries: readonly McpCatalogEntry[]) => (
+    <ul>
+      {entries.map((entry) => (
+        <CatalogEntryRow
+          key={entry.slug}
+          entry={entry}
+          installed={installedNames.has(entry.slug)}
+          disabled={busy !== null}
+          onAdd={(chosen) => void addCatalogEntry(chosen)}
+          onOpen={(name) => void openServer(name)}
+          onHomepage={openHomepage}
+        />
+      ))}
+    </ul>
+  );
   const matching = (catalog ?? []).filter((entry) => catalogMatches(entry, search));
   const input =
     'w-full rounded-md border border-white/10 bg-black/30 px-3 py-2 text-sm text-gray-100 placeholder:text-gray-500';
@@ -682,19 +697,7 @@ export function ConnectionsScreen(props: ConnectionsScreenProps & ConnectionsDep
                 {matching.length === 0 ? (
                   <p className="text-sm text-gray-400">No trusted servers match.</p>
                 ) : null}
-                <ul>
-                  {matching.map((entry) => (
-                    <CatalogEntryRow
-                      key={entry.slug}
-                      entry={entry}
-                      installed={installedNames.has(entry.slug)}
-                      disabled={busy !== null}
-                      onAdd={(chosen) => void addCatalogEntry(chosen)}
-                      onOpen={(name) => void openServer(name)}
-                      onHomepage={openHomepage}
-                    />
-                  ))}
-                </ul>
+                {catalogRows(matching)}
               </section>
             )}
             {results.length > 0 || searchError ? (
@@ -705,19 +708,7 @@ export function ConnectionsScreen(props: ConnectionsScreenProps & ConnectionsDep
                     Registry search failed: {searchError}
                   </p>
                 ) : null}
-                <ul>
-                  {results.map((entry) => (
-                    <CatalogEntryRow
-                      key={entry.slug}
-                      entry={entry}
-                      installed={installedNames.has(entry.slug)}
-                      disabled={busy !== null}
-                      onAdd={(chosen) => void addCatalogEntry(chosen)}
-                      onOpen={(name) => void openServer(name)}
-                      onHomepage={openHomepage}
-                    />
-                  ))}
-                </ul>
+                {catalogRows(results)}
               </section>
             ) : null}
           </div>

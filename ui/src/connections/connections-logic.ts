@@ -1,5 +1,8 @@
 // The pure rules of the Connections screen: transports from the form, tool summaries, the catalog
 // filter and how a catalog entry fills the form.
+import type { McpCatalogEntry } from 'corvane-protocol';
+
+export type { McpCatalogEntry };
 
 export type Classification = 'read' | 'write' | 'external';
 
@@ -27,21 +30,6 @@ export interface McpTestResult {
   ok: boolean;
   error?: string;
   tools: McpTool[];
-}
-
-export interface McpCatalogEntry {
-  slug: string;
-  name: string;
-  description: string;
-  category?: string;
-  tags?: string[];
-  source: 'trusted' | 'community';
-  oauth?: boolean;
-  secrets?: Array<{ name: string }>;
-  note?: string;
-  classification?: string;
-  homepage?: string;
-  transport: { kind: 'http'; url: string } | { kind: 'stdio'; command: string; args?: string[] };
 }
 
 export type McpTransport =
