@@ -1,9 +1,8 @@
 import { defineConfig } from 'vitest/config';
-
-const conditions = ['source', 'module', 'node', 'import', 'default'];
+import { conditions, inlinedLibraries, libraryBuilds } from './vitest.resolve.js';
 
 export default defineConfig({
-  resolve: { conditions },
+  resolve: { conditions, alias: libraryBuilds },
   ssr: { resolve: { conditions } },
   test: {
     include: ['e2e/**/*.test.ts'],
@@ -12,5 +11,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Each file starts real processes and a real Chromium; keep the machine's load bounded.
     maxWorkers: 4,
+    server: { deps: { inline: inlinedLibraries } },
   },
 });
