@@ -45,7 +45,8 @@ function copyOfSources(): string {
   const root = mkdtempSync(path.join(tmpdir(), 'corvane-rebuild-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const projects = [...projectsOf('corvane-server')];
-  for (const entry of [...projects, 'tsconfig.base.json', 'package.json']) {
+  // corvane-server's own tests import the MCP test peers, so its build needs them too.
+  for (const entry of [...projects, 'tsconfig.base.json', 'package.json', 'test-peers/mcp']) {
     cpSync(path.join(repoRoot, entry), path.join(root, entry), {
       recursive: true,
       preserveTimestamps: true,
