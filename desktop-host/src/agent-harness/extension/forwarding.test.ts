@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { agentSessionKey, agentSessionToken } from 'corvane-protocol/host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -217,6 +218,33 @@ describe('a direct session against corvane-server', () => {
       requestedBy: { kind: 'assistant', id: sessionId },
       resumes: 'session',
     });
+  });
+});
+
+describe('the workstream command', () => {
+  it("asks the window to open the session's workstream, through corvane-server", async () => {
+    world = await startWorld();
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${world.server.port}/?token=${encodeURIComponent(world.server.rendererToken)}`,
+    );
+    const events: { event: string; data: unknown }[] = [];
+    socket.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { kind?: string; event?: string; data?: unknown };
+      if (frame.kind === 'event') events.push({ event: frame.event!, data: frame.data });
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    try {
+      await world.harness.send({ op: 'command', name: 'workstream', args: 'open' });
+      const pushed = await waitFor(
+        () => events.find((event) => event.event === 'agentWorkstream.visibilityRequested'),
+        'the visibility event',
+      );
+      expect(pushed.data).toEqual({ sessionId, action: 'open' });
+      const state = await world.harness.send<{ notices: { text: string; level: string }[] }>({ op: 'state' });
+      expect(state.notices).toEqual([{ text: 'Workstream open', level: 'info' }]);
+    } finally {
+      socket.close();
+    }
   });
 });
 
