@@ -271,10 +271,15 @@ describe('benchmark rows and tags', () => {
 });
 
 describe('benchmarks on the Models screen', () => {
-  function mount(reply: ModelEvalSummary, model: Partial<CorvaneApi['model']>, campaign = vi.fn()) {
+  function mount(
+    reply: ModelEvalSummary,
+    model: Partial<CorvaneApi['model']>,
+    campaign = vi.fn(),
+    targets: unknown[] = [],
+  ) {
     const request = vi.fn(async (type: string, args: unknown) => {
       if (type === 'model.eval.list') return reply;
-      if (type === 'inferenceTarget.list') return { targets: [] };
+      if (type === 'inferenceTarget.list') return { targets };
       if (type === 'model.eval.campaign') return campaign(args);
       throw new Error(`model benchmarks are busy: ${type}`);
     });
@@ -346,5 +351,53 @@ describe('benchmarks on the Models screen', () => {
       screen.getByText('0/1 targets retained; g: engine missing. Completed evidence is preserved.'),
     ).toBeTruthy();
     expect(request.mock.calls.filter(([type]) => type === 'model.eval.list')).toHaveLength(2);
+  });
+
+  it('offers only tested endpoints with their key for comparison, and no comparison without endpoints', async () => {
+    const endpoint = (id: string, change: Record<string, unknown>) => ({
+      id,
+      label: id.toUpperCase(),
+      model: `${id}-model`,
+      transport: 'self-hosted',
+      secretAvailable: true,
+      preflight: { status: 'ready' },
+      ...change,
+    });
+    const request = mount(summary([]), { catalog: vi.fn(async () => catalog()) }, vi.fn(), [
+      endpoint('ready', {}),
+      endpoint('untested', { preflight: null }),
+      endpoint('keyless', { secretAvailable: false }),
+    ]);
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: 'Benchmarks' }));
+    const chooser = screen.getByRole('combobox', { name: 'Endpoint to benchmark' }) as HTMLSelectElement;
+    expect([...chooser.options].map((option) => [option.textContent, option.disabled])).toEqual([
+      ['Choose an endpoint…', false],
+      ['READY · ready-model', false],
+      ['UNTESTED · untested-model · test it first', true],
+      ['KEYLESS · keyless-model · test it first', true],
+    ]);
+    const run = screen.getByRole('button', { name: 'Benchmark it' }) as HTMLButtonElement;
+    expect(run.disabled).toBe(true);
+    fireEvent.change(chooser, { target: { value: 'ready' } });
+    expect(run.disabled).toBe(false);
+    fireEvent.click(run);
+    await settle();
+    expect(screen.getByRole('alertdialog').textContent).toContain('They use ready-model;');
+    fireEvent.click(screen.getByRole('button', { name: 'Run benchmark' }));
+    await settle();
+    expect(request).toHaveBeenCalledWith('model.eval.benchmark', {
+      adapter: 'registered',
+      targetId: 'ready',
+      confirmProviderCost: true,
+    });
+    cleanup();
+    mount(summary([]), { catalog: vi.fn(async () => catalog()) });
+    await settle();
+    fireEvent.click(screen.getByRole('tab', { name: 'Benchmarks' }));
+    expect(screen.queryByRole('region', { name: 'Compare against one of your endpoints' })).toBeNull();
+    expect(
+      screen.getByText("No results yet. Open a model's ⋯ menu and choose “Benchmark against raw”."),
+    ).toBeTruthy();
   });
 });
