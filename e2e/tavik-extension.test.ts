@@ -124,6 +124,14 @@ it('runs a typed prompt through Tavik with Corvane tools, its face, and plan mod
     expect(log).toContain('"tool.called"');
     expect(log).toContain('"corvane_notes"');
 
+    // The session's workstream shows the call that the extension recorded.
+    await page.getByRole('button', { name: 'Show Workstream' }).click();
+    await page.getByTitle('Expand Workstream').click();
+    const workstream = page.getByRole('complementary', { name: 'Tavik workstream' });
+    await expect
+      .poll(() => workstream.innerText(), { timeout: 20_000 })
+      .toMatch(/corvane_notes|List inbox notes/);
+
     await pane.locator('.xterm-helper-textarea').focus();
     await page.keyboard.type('/plan');
     await page.keyboard.press('Enter');
