@@ -344,6 +344,8 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
     page.on('load', () => {
       tab.loading = false;
       void broadcastNav(tab.id);
+      // A loaded page that does not repaint would otherwise leave the panel on the last one.
+      if (page === viewPage) void sendViewSnapshot(tab, screencasts.get(page)?.quality ?? 60);
     });
     page.on('domcontentloaded', () => void broadcastNav(tab.id));
     page.on('requestfailed', (request) => {
@@ -414,12 +416,15 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
     return first;
   }
 
+  // The panel's bounds and show arrive together; both must find the same first tab.
+  let firstTab: Promise<Tab> | null = null;
   async function currentTab(): Promise<Tab> {
     const found = currentTabSync();
     if (found) return found;
-    const tab = await createTab(nextTabId());
-    activeId = tab.id;
-    return tab;
+    firstTab ??= createTab(nextTabId()).finally(() => (firstTab = null));
+    const tab = await firstTab;
+    activeId ??= tab.id;
+    return tabs.get(activeId) ?? tab;
   }
 
   function resolveTab(value: unknown): Tab {
