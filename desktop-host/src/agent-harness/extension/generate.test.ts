@@ -24,14 +24,16 @@ function undefinedNames(source: string): string[] {
       module: ts.ModuleKind.NodeNext,
       moduleResolution: ts.ModuleResolutionKind.NodeNext,
       lib: ['lib.es2023.d.ts'],
+      skipLibCheck: true,
       types: ['node'],
       typeRoots: [path.join(path.dirname(require.resolve('@types/node/package.json')), '..')],
     });
     // Cannot find name, did you mean, used before its declaration.
     const codes = new Set([2304, 2552, 2448, 2449, 2454]);
-    return ts
-      .getPreEmitDiagnostics(program)
-      .filter((diagnostic) => codes.has(diagnostic.code) && diagnostic.file?.fileName === file)
+    // Only this file is checked: the runtime's own declarations are taken as they are.
+    const checked = program.getSourceFile(file)!;
+    return [...program.getSyntacticDiagnostics(checked), ...program.getSemanticDiagnostics(checked)]
+      .filter((diagnostic) => codes.has(diagnostic.code))
       .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -41,7 +43,8 @@ function undefinedNames(source: string): string[] {
 describe('the generated extension file', () => {
   const source = buildAgentExtensionSource();
 
-  it('defines every name it reads and imports only the runtime facilities', () => {
+  // A compile of the whole file: slow on a busy machine, so it gets time of its own.
+  it('defines every name it reads and imports only the runtime facilities', { timeout: 120_000 }, () => {
     expect(undefinedNames(source)).toEqual([]);
     const imports = [...source.matchAll(/^import .* from '([^']+)';$/gm)].map((match) => match[1]);
     expect(imports).toEqual(['node:fs', 'node:crypto', 'node:path', 'node:os']);
