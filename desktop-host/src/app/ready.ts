@@ -106,8 +106,8 @@ export async function runReadySequence(host: Host, context: ReadyContext): Promi
   services.speechService.registerSpeechIpc();
   services.cloud.registerCloudIpc();
   registerMcpShareIpc(channels, services.mcpShare);
-  // Before corvane-server starts: its first token requests must see the migrated tokens.
-  await registerMcpOAuthIpc(channels, paths.workspaceDir, {
+  // The move of legacy tokens runs beside the start; corvane-server's token requests wait for it.
+  void registerMcpOAuthIpc(channels, paths.workspaceDir, {
     tokens: services.mcpTokens,
     openExternal: (url) => shell.openExternal(url),
   });

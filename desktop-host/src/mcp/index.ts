@@ -9,14 +9,17 @@ export * from './oauth.js';
 export * from './share.js';
 export { insecureRemoteMessage, isLoopbackHost, requireSecureMcpUrl } from 'corvane-protocol/host';
 
-/** Moves the workspace's legacy tokens first, so corvane-server's first requests already see them. */
-export async function registerMcpOAuthIpc(
+/**
+ * Registers `mcp:authorize` and starts moving the workspace's legacy tokens; the store answers
+ * corvane-server's token requests only once the move is over, so they already see moved tokens.
+ */
+export function registerMcpOAuthIpc(
   channels: HostChannels,
   workspaceDir: () => string,
   deps: Omit<McpSignInDeps, 'tokens'> & { tokens: McpTokenStore },
 ): Promise<void> {
-  await deps.tokens.migrateLegacyMcpTokens(workspaceDir());
   channels.handle('mcp:authorize', (_event, serverName, mcpUrl) =>
     authorizeMcpServer(deps, workspaceDir(), { serverName, mcpUrl }),
   );
+  return deps.tokens.migrateLegacyMcpTokens(workspaceDir());
 }

@@ -230,6 +230,14 @@ describe('mcp-oauth control messages through the host dispatcher', () => {
     expect(await ask({ type: 'mcp-oauth:get', reqId: 'h', serverName: 'figma' })).toMatchObject({
       token: null,
     });
+    // A request during the move of legacy tokens waits for it, so it sees the moved token.
+    const legacy = path.join(root, 'ws', '.corvane', 'mcp-tokens');
+    mkdirSync(legacy, { recursive: true });
+    writeFileSync(path.join(legacy, 'moved.json'), JSON.stringify({ accessToken: 'moved' }));
+    void tokens.migrateLegacyMcpTokens(path.join(root, 'ws'));
+    expect(await ask({ type: 'mcp-oauth:get', reqId: 'm', serverName: 'moved' })).toMatchObject({
+      token: { accessToken: 'moved' },
+    });
     for (const message of [
       { type: 'mcp-oauth:get', reqId: 'i' },
       { type: 'mcp-oauth:get', reqId: 'j', serverName: '' },

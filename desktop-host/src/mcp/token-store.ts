@@ -34,6 +34,8 @@ export interface McpTokenStore {
   readMcpToken(serverName: string): Promise<Record<string, unknown> | null>;
   deleteMcpToken(serverName: string): Promise<boolean>;
   migrateLegacyMcpTokens(workspaceDir: string): Promise<void>;
+  /** Settles once every migration started so far is over. */
+  migrated(): Promise<void>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -84,7 +86,15 @@ export function createMcpTokenStore(options: {
     }
   }
 
-  async function migrateLegacyMcpTokens(workspaceDir: string): Promise<void> {
+  let migrations: Promise<void> = Promise.resolve();
+
+  function migrateLegacyMcpTokens(workspaceDir: string): Promise<void> {
+    const run = migrations.then(() => migrate(workspaceDir));
+    migrations = run.catch(() => undefined);
+    return run;
+  }
+
+  async function migrate(workspaceDir: string): Promise<void> {
     const legacy = path.join(workspaceDir, '.corvane', tokenFolderName);
     let entries: string[];
     try {
@@ -108,7 +118,14 @@ export function createMcpTokenStore(options: {
     }
   }
 
-  return { mcpTokenPath, writeMcpToken, readMcpToken, deleteMcpToken, migrateLegacyMcpTokens };
+  return {
+    mcpTokenPath,
+    writeMcpToken,
+    readMcpToken,
+    deleteMcpToken,
+    migrateLegacyMcpTokens,
+    migrated: () => migrations,
+  };
 }
 
 /** The control messages of corvane-server that this store answers, by their type. */
@@ -124,6 +141,7 @@ export async function answerMcpOAuthMessage(
 ): Promise<Record<string, unknown> | null> {
   const { type, reqId, serverName } = message;
   if (typeof serverName !== 'string' || serverName === '') return null;
+  await store.migrated();
   const result = (token: unknown) => ({ type: 'mcp-oauth:result', reqId, token });
   switch (type) {
     case 'mcp-oauth:get':
