@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeClient } from '../shell/bridge/index.js';
-import { DataScreen, type DataHost } from './DataScreen.js';
+import { DataScreen, restartGraceMs, type DataHost } from './DataScreen.js';
 import { visibleCollections, type DataAdminProps } from './admin/index.js';
 import {
   createBridgeDbAdapter,
@@ -293,6 +293,27 @@ describe('DataScreen', () => {
     expect(new Set(screenState.mounts.map((m) => m.db)).size).toBe(3);
     screenState.unmount();
     expect(h.subscribed()).toBe(false);
+  });
+
+  it('keeps the admin through a database restart, and shows the stopped card once a stop lasts', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = host(running);
+      mount(h);
+      await act(async () => {});
+      h.push({ ...running, status: 'stopped', url: null, superuser: null });
+      expect(screen.getByText('admin of Corvane data')).toBeTruthy();
+      expect(screen.getByText('Reconnecting to Corvane…')).toBeTruthy();
+      h.push({ ...running, status: 'starting', url: null, superuser: null });
+      h.push(running);
+      expect(screen.queryByText('Reconnecting to Corvane…')).toBeNull();
+      h.push({ ...running, status: 'stopped', url: null, superuser: null });
+      await act(async () => void vi.advanceTimersByTime(restartGraceMs));
+      expect(screen.queryByText('admin of Corvane data')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Start database' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('restarts once while busy, shows the failure on the stopped card until the next try', async () => {

@@ -34,6 +34,8 @@ export interface DataScreenDeps {
 }
 
 export const dataToolTitle = 'Turn Corvane data into a tool';
+/** How long a stop counts as part of a restart before the stopped card shows. */
+export const restartGraceMs = 15_000;
 
 export function DataScreen(props: DataScreenProps & DataScreenDeps) {
   const { bridge, ready, developer, onAskAssistant, host, dataToolPrompt } = props;
@@ -78,11 +80,21 @@ export function DataScreen(props: DataScreenProps & DataScreenDeps) {
   // on its way back (a new app service restarts it, since its event address changes).
   const lastConnection = useRef<DbConnection | null>(null);
   if (view.kind === 'admin') lastConnection.current = view.connection;
+  // A restart passes through "stopped"; a database that stays stopped gets its card and button.
+  const [stoppedSince, setStoppedSince] = useState<number | null>(null);
+  const stopped = status?.status === 'stopped';
+  useEffect(() => setStoppedSince(stopped ? Date.now() : null), [stopped]);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (stoppedSince === null) return;
+    const timer = setTimeout(() => setTick((count) => count + 1), restartGraceMs);
+    return () => clearTimeout(timer);
+  }, [stoppedSince]);
+  const restarting = stopped && (stoppedSince === null || Date.now() - stoppedSince < restartGraceMs);
   const transient =
     status?.status === 'starting' ||
-    (!ready &&
-      (status?.status === 'stopped' ||
-        (status?.status === 'running' && status.url === lastConnection.current?.backendUrl)));
+    restarting ||
+    (!ready && status?.status === 'running' && status.url === lastConnection.current?.backendUrl);
   const reconnecting = view.kind === 'card' && lastConnection.current !== null && transient;
   const connection = view.kind === 'admin' ? view.connection : reconnecting ? lastConnection.current : null;
 

@@ -8,6 +8,7 @@ import type { DataAdminCapabilities } from '../data-screen-view.js';
 import type { DataAdminDb, DbRecord } from '../db-adapter.js';
 import { buildCsv, collectRecordsForExport, downloadTextFile } from './csv.js';
 import { CsvImportDialog } from './CsvImportDialog.js';
+import type { DataAdminFiles } from './files.js';
 import { LogsTab } from './LogsTab.js';
 import { RecordEditor } from './RecordEditor.js';
 import { CollectionList, RecordsGrid, type ExportQuery } from './RecordsGrid.js';
@@ -29,6 +30,8 @@ export type AdoptingDb = DataAdminDb & {
 
 export interface DataAdminProps {
   db: AdoptingDb;
+  /** Stored files of file fields; without it file cells show names and file fields are read-only. */
+  files?: DataAdminFiles;
   schemaStatus?: SchemaStatus;
   title: string;
   capabilities: DataAdminCapabilities;
@@ -67,6 +70,7 @@ export function AdminTabButton({
 
 export function DataAdmin({
   db,
+  files,
   title,
   capabilities,
   description,
@@ -272,6 +276,7 @@ export function DataAdmin({
             {current ? (
               <RecordsGrid
                 db={db}
+                files={files ?? null}
                 collection={current}
                 reloadKey={recordsCounter + refreshKey}
                 onCreate={() => setEditor('new')}
@@ -349,6 +354,7 @@ export function DataAdmin({
       {editor && current ? (
         <RecordEditor
           db={db}
+          files={capabilities.fileUpload ? (files ?? null) : null}
           collection={current}
           collections={visible}
           record={editorRecord}

@@ -2,6 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../../shell/ui-kit/index.js';
 import type { DataAdminDb, DbRecord } from '../db-adapter.js';
+import { FileFieldEditor } from './FileFields.js';
+import { isFileFieldValue, type DataAdminFiles } from './files.js';
 import { RichTextEditor } from './RichTextEditor.js';
 import {
   displayFieldsOf,
@@ -28,6 +30,10 @@ export interface FieldInputProps {
   disabled?: boolean;
   db?: DataAdminDb | null;
   collections?: readonly Collection[] | null;
+  files?: DataAdminFiles | null;
+  /** The collection and record the value belongs to, for stored files. */
+  collection?: string | null;
+  recordId?: string | null;
 }
 
 const inputClasses = (invalid: boolean) =>
@@ -52,6 +58,9 @@ export function FieldInput({
   disabled = false,
   db,
   collections,
+  files,
+  collection,
+  recordId,
 }: FieldInputProps) {
   const id = `field-${field.name}`;
   const invalid = Boolean(error);
@@ -204,22 +213,34 @@ export function FieldInput({
       );
       break;
     case 'file':
-      control = (
-        <>
-          <input
+      control =
+        files && collection ? (
+          <FileFieldEditor
             id={id}
-            className={cn(inputClasses(false), 'font-mono')}
-            value={joinIdList(value)}
-            placeholder="file fields are read-only here"
-            disabled
-            readOnly
+            field={field}
+            value={value}
+            onChange={onChange}
+            disabled={disabled}
+            files={files}
+            collection={collection}
+            recordId={recordId ?? null}
           />
-          <p className="mt-1 text-xs text-gray-500">File upload is unavailable on this surface.</p>
-        </>
-      );
+        ) : (
+          <>
+            <input
+              id={id}
+              className={cn(inputClasses(false), 'font-mono')}
+              value={joinIdList(isFileFieldValue(value) ? value.kept : value)}
+              placeholder="file fields are read-only here"
+              disabled
+              readOnly
+            />
+            <p className="mt-1 text-xs text-gray-500">File upload is unavailable on this surface.</p>
+          </>
+        );
       break;
     case 'relation': {
-      const target = collections?.find((collection) => collection.id === field.collectionId);
+      const target = collections?.find((each) => each.id === field.collectionId);
       control =
         db && target ? (
           <RelationPicker

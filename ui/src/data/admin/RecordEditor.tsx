@@ -4,12 +4,14 @@ import { ConfirmDialog } from '../../shell/confirm/index.js';
 import { Button } from '../../shell/ui-kit/index.js';
 import { adminErrorText, ApiError, formatShortDate } from '../data-client.js';
 import type { DataAdminDb, DbRecord } from '../db-adapter.js';
+import type { DataAdminFiles } from './files.js';
 import { AdminDialog } from './AdminDialog.js';
 import { FieldInput } from './FieldInput.js';
 import { buildRecordBody, editableFields, initialFormValues, type Collection } from './model.js';
 
 export interface RecordEditorProps {
   db: DataAdminDb;
+  files?: DataAdminFiles | null;
   collection: Collection;
   collections: readonly Collection[];
   record: DbRecord | null;
@@ -33,6 +35,7 @@ function applyFieldErrors(error: ApiError): Record<string, string> {
 
 export function RecordEditor({
   db,
+  files,
   collection,
   collections,
   record,
@@ -55,14 +58,19 @@ export function RecordEditor({
     if (saving) return;
     setFormError(null);
     setFieldErrors({});
-    const { body, errors } = buildRecordBody(fields, values, { creating, stored: record });
+    const { body, errors, uploads, removals, fileChange } = buildRecordBody(fields, values, {
+      creating,
+      stored: record,
+    });
     if (Object.keys(errors).length > 0) {
       setFieldErrors(errors);
       return;
     }
     setSaving(true);
     try {
-      if (record) await db.updateRecord(collection.name, record.id, body);
+      if (files && fileChange) {
+        await files.saveRecordWithFiles(collection.name, record?.id ?? null, body, uploads, removals);
+      } else if (record) await db.updateRecord(collection.name, record.id, body);
       else await db.createRecord(collection.name, body);
       onSaved();
     } catch (failure) {
@@ -139,6 +147,9 @@ export function RecordEditor({
               disabled={saving}
               db={db}
               collections={collections}
+              files={files ?? null}
+              collection={collection.name}
+              recordId={record?.id ?? null}
               onChange={(next) => setValues((current) => ({ ...current, [field.name]: next }))}
             />
           ))

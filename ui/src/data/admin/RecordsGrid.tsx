@@ -5,6 +5,8 @@ import { Button, cn } from '../../shell/ui-kit/index.js';
 import { adminErrorText, formatShortDate } from '../data-client.js';
 import type { DataAdminDb, DbRecord, RecordPage } from '../db-adapter.js';
 import { Pager } from '../Pager.js';
+import { ThumbnailCell } from './FileFields.js';
+import { isImageFileName, type DataAdminFiles } from './files.js';
 import {
   defaultRecordSort,
   filterExample,
@@ -52,7 +54,19 @@ export function CollectionList({
 
 const dim = <span className="text-gray-400">—</span>;
 
-export function RecordCell({ field, value }: { field: CollectionField; value: unknown }) {
+export function RecordCell({
+  field,
+  value,
+  files,
+  collection,
+  recordId,
+}: {
+  field: CollectionField;
+  value: unknown;
+  files?: DataAdminFiles | null;
+  collection?: string;
+  recordId?: string;
+}) {
   if (value === undefined || value === null || value === '') return dim;
   switch (field.type) {
     case 'bool':
@@ -72,6 +86,25 @@ export function RecordCell({ field, value }: { field: CollectionField; value: un
     case 'file': {
       const names = (Array.isArray(value) ? value : [value]).map(String);
       const label = names.length === 1 ? names[0] : `${names.length} files`;
+      if (files && collection && recordId && field.protected !== true) {
+        const images = names.filter(isImageFileName).slice(0, 3);
+        if (images.length > 0) {
+          return (
+            <span className="flex items-center gap-1">
+              {images.map((name) => (
+                <ThumbnailCell
+                  key={name}
+                  files={files}
+                  collection={collection}
+                  recordId={recordId}
+                  filename={name}
+                />
+              ))}
+              {names.length > 1 ? <span className="text-xs">{label}</span> : null}
+            </span>
+          );
+        }
+      }
       return (
         <span className="flex items-center gap-1">
           {field.protected === true ? (
@@ -116,6 +149,7 @@ export interface ExportQuery {
 
 export interface RecordsGridProps {
   db: DataAdminDb;
+  files?: DataAdminFiles | null;
   collection: Collection;
   reloadKey: number;
   onCreate: () => void;
@@ -128,6 +162,7 @@ export interface RecordsGridProps {
 
 export function RecordsGrid({
   db,
+  files,
   collection,
   reloadKey,
   onCreate,
@@ -244,7 +279,13 @@ export function RecordsGrid({
               >
                 {columns.map((field) => (
                   <td key={field.name} className="max-w-[16rem] truncate px-2 py-1.5 text-gray-800">
-                    <RecordCell field={field} value={record[field.name]} />
+                    <RecordCell
+                      field={field}
+                      value={record[field.name]}
+                      files={files ?? null}
+                      collection={collection.name}
+                      recordId={record.id}
+                    />
                   </td>
                 ))}
                 {onDuplicate ? (

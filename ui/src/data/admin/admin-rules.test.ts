@@ -30,6 +30,8 @@ const collection = (fields: CollectionField[], type = 'base'): Collection => ({
   fields,
 });
 
+const pick = (result: { body: unknown; errors: unknown }) => ({ body: result.body, errors: result.errors });
+
 describe('record bodies', () => {
   const fields = editableFields(
     collection([
@@ -74,7 +76,10 @@ describe('record bodies', () => {
       { count: 'Must be a number', meta: 'Invalid JSON' },
     ],
   ])('%s', (_label, values, record, body, errors) => {
-    expect(buildRecordBody(fields, values, { creating: false, stored: record })).toEqual({ body, errors });
+    expect(pick(buildRecordBody(fields, values, { creating: false, stored: record }))).toEqual({
+      body,
+      errors,
+    });
   });
 
   it('asks for both passwords when creating and matching ones always', () => {
@@ -100,10 +105,12 @@ describe('record bodies', () => {
       passwordConfirm: 'Passwords do not match',
     });
     expect(
-      buildRecordBody(
-        editing,
-        { email: 'a', password: '', passwordConfirm: '' },
-        { creating: false, stored: { id: 'u' } },
+      pick(
+        buildRecordBody(
+          editing,
+          { email: 'a', password: '', passwordConfirm: '' },
+          { creating: false, stored: { id: 'u' } },
+        ),
       ),
     ).toEqual({
       body: { email: 'a' },

@@ -14,3 +14,11 @@ export * from './csv.js';
 export { RichTextEditor, richTextToolbar } from './RichTextEditor.js';
 export * from './sanitize.js';
 export { SchemaDriftBanner, type DriftAdoptionPlan, type SchemaStatus } from './SchemaDriftBanner.js';
+export {
+  FileFieldEditor,
+  FileLink,
+  ImageUploadPreview,
+  ThumbnailCell,
+  ThumbnailPreview,
+} from './FileFields.js';
+export * from './files.js';

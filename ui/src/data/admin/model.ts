@@ -1,6 +1,7 @@
 // The records the data admin UI is written against, read defensively from what the database
 // answers, and the pure rules of its screens.
 import type { DbRecord } from '../db-adapter.js';
+import { emptyFileFieldValue, isFileFieldValue, storedFileNames } from './files.js';
 
 export interface CollectionField {
   name: string;
@@ -259,7 +260,7 @@ export function editableFields(collection: Collection, creating: boolean): Edito
 export function emptyFieldValue(field: CollectionField): unknown {
   if (field.type === 'bool') return false;
   if ((field.type === 'select' || field.type === 'relation') && isMultiple(field)) return [];
-  if (field.type === 'file') return [];
+  if (field.type === 'file') return emptyFileFieldValue();
   return '';
 }
 
@@ -272,7 +273,11 @@ export function initialFormValues(
   for (const field of fields) {
     const stored = source && !field.editorOnly ? source[field.name] : undefined;
     if (field.type === 'file') {
-      values[field.name] = duplicate || !source ? [] : selectedRecordIds(stored);
+      values[field.name] = {
+        kept: duplicate || !source ? [] : storedFileNames(stored),
+        added: [],
+        removed: [],
+      };
     } else if (stored === undefined || stored === null) {
       values[field.name] = emptyFieldValue(field);
     } else if (field.type === 'json') {
@@ -289,6 +294,9 @@ const isBlank = (value: unknown) => value === undefined || value === null || val
 export interface RecordBody {
   body: Record<string, unknown>;
   errors: Record<string, string>;
+  uploads: Array<{ field: string; file: File }>;
+  removals: Array<{ field: string; filename: string }>;
+  fileChange: boolean;
 }
 
 /**
@@ -302,12 +310,18 @@ export function buildRecordBody(
 ): RecordBody {
   const body: Record<string, unknown> = {};
   const errors: Record<string, string> = {};
+  const uploads: RecordBody['uploads'] = [];
+  const removals: RecordBody['removals'] = [];
   const cleared = (field: EditorField) =>
     !options.creating && options.stored !== null && !isBlank(options.stored[field.name]);
   for (const field of fields) {
     const value = values[field.name];
     switch (field.type) {
       case 'file':
+        if (isFileFieldValue(value)) {
+          for (const file of value.added) uploads.push({ field: field.name, file });
+          for (const filename of value.removed) removals.push({ field: field.name, filename });
+        }
         break;
       case 'password': {
         const text = typeof value === 'string' ? value : '';
@@ -377,5 +391,5 @@ export function buildRecordBody(
   ) {
     errors.passwordConfirm = 'Passwords do not match';
   }
-  return { body, errors };
+  return { body, errors, uploads, removals, fileChange: uploads.length > 0 || removals.length > 0 };
 }
