@@ -12,7 +12,7 @@ import { useRealApp } from './real-app.js';
 const app = useRealApp();
 
 describe('Settings', () => {
-  it('signs in by e-mail, restarting corvane-server before the account view, and switches the coding view', async () => {
+  it('signs in by e-mail, restarting corvane-server first, shows sync and pairing offers, and switches the coding view', async () => {
     const keyringRoot = await mkdtemp(join(tmpdir(), 'corvane-e2e-settings-'));
     const stops: Array<() => Promise<void>> = [];
     app.cleanups.push(async () => {
@@ -67,6 +67,42 @@ describe('Settings', () => {
     await expect
       .poll(() => sync.locator('strong').first().innerText())
       .toMatch(/^(Off|Ready for manual sync|Sync unavailable)$/);
+
+    // A computer offer counts down from what the host gives it, not the relay's longer 600 s.
+    const devices = screen.getByRole('region', { name: 'Devices' });
+    await devices.getByRole('button', { name: '+ Add computer' }).click();
+    const countdown = devices.getByTestId('offer-countdown');
+    await expect.poll(() => countdown.innerText()).toBe('2:00');
+    await expect.poll(() => countdown.innerText(), { timeout: 5_000 }).toBe('1:59');
+
+    // A phone offer: the phone that claims it shows up in the offer within a second.
+    await page.getByRole('button', { name: 'Assistant' }).first().click();
+    await page.getByRole('button', { name: 'Tavik Cloud settings' }).click();
+    await devices.getByRole('button', { name: '+ Add phone' }).click();
+    const link = await devices.locator('.ck-settings-link').innerText();
+    const params = new URLSearchParams(new URL(link).hash.slice(1));
+    const signedIn = (await (
+      await fetch(`${peer.origin}/api/collections/users/auth-with-password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ identity: 'ada@example.com', password: 'right' }),
+      })
+    ).json()) as { token: string };
+    const claim = await fetch(`${peer.origin}/relay/enroll/claim`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: signedIn.token },
+      body: JSON.stringify({
+        enrollId: params.get('g'),
+        secret: params.get('s'),
+        kind: 'phone',
+        label: 'Pixel 9',
+        platform: 'android',
+      }),
+    });
+    expect(claim.status).toBe(200);
+    await devices.getByText('wants to join · android').waitFor({ timeout: 5_000 });
+    expect(await devices.getByText('Pixel 9', { exact: true }).count()).toBe(1);
+    expect(await devices.getByText('Waiting for your approval').count()).toBe(0);
 
     const coding = screen.getByRole('checkbox', { name: /Work in code repos/ });
     const before = await coding.isChecked();

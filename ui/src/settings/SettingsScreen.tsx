@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { ipcErrorText, type CorvaneApi } from 'host-api';
 import { Button, GoogleIcon, MailIcon, TileWordmark } from '../shell/ui-kit/index.js';
+import { DevicesPanel } from './DevicesPanel.js';
 import { SyncPanel } from './SyncPanel.js';
 import './settings.css';
 
@@ -34,7 +35,10 @@ export interface CloudStatus {
   relay?: string;
 }
 
-type SettingsHost = Pick<Partial<CorvaneApi>, 'cloud' | 'cloudSync' | 'server' | 'system' | 'features'>;
+type SettingsHost = Pick<
+  Partial<CorvaneApi>,
+  'cloud' | 'cloudSync' | 'relayDevices' | 'server' | 'system' | 'features'
+>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -329,6 +333,7 @@ export function SettingsScreen(props: SettingsScreenProps & { host: SettingsHost
             onSignedOut={refresh}
           />
           <SyncPanel host={host} />
+          <DevicesPanel host={host} relayState={status.relay} onComputerPaired={refresh} />
         </>
       ) : (
         <CloudSignIn host={host} onSignedIn={refresh} />
