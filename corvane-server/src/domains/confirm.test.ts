@@ -1,11 +1,10 @@
 // Approvals against the real corvane-server: created, answered, waited for, removed and cleared.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseConfirm } from '../cli/main.js';
-import { startCorvaneServer, type CorvaneServer } from '../server.js';
-import { connect, hostEnd, waitForFrame } from '../test-support/bridge.js';
+import { waitForFrame } from '../test-support/bridge.js';
+import { useServerFixture } from '../test-support/server-fixture.js';
 import {
   alreadyAnswered,
   answerNeeded,
@@ -14,57 +13,26 @@ import {
   unknownApproval,
 } from './confirm.js';
 
-const servers: CorvaneServer[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.stop();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
+const startServer = useServerFixture('corvane-confirm-');
 
 const exitScript =
   "console.log('ran ' + process.argv.slice(1).join(' ')); process.exitCode = Number(process.argv[1] === 'fail') * 2";
 
 async function start(confirmations: unknown[] = []) {
-  const root = await mkdtemp(path.join(tmpdir(), 'corvane-confirm-'));
-  folders.push(root);
-  const workspaceDir = path.join(root, 'workspace');
-  await mkdir(path.join(workspaceDir, '.corvane'), { recursive: true });
-  await mkdir(path.join(workspaceDir, 'clis', 'check'), { recursive: true });
-  await writeFile(
-    path.join(workspaceDir, 'clis', 'check', 'cli.json'),
-    JSON.stringify({
+  const world = await startServer({
+    'clis/check/cli.json': {
       name: 'check',
       description: 'Checks',
       run: { command: 'node', args: ['-e', exitScript] },
-    }),
-  );
-  await writeFile(
-    path.join(workspaceDir, '.corvane', 'confirmations.json'),
-    JSON.stringify({ version: 1, confirmations }),
-  );
-  const server = await startCorvaneServer({
-    port: 0,
-    workspaceDir,
-    agentStateDir: path.join(root, 'agent-state'),
-    supervisorPid: 4242,
-    controlPort: hostEnd().port,
-    inferenceKeyOverIpc: false,
-    log: () => {},
+    },
+    '.corvane/confirmations.json': { version: 1, confirmations },
   });
-  servers.push(server);
-  const client = await connect(server, server.rendererToken);
-  const data = async (type: string, args?: unknown) => {
-    const frame = await client.request(type, args);
-    if (frame.ok !== true) throw new Error(String(frame.error));
-    return frame.data as Record<string, unknown>;
-  };
-  const error = async (type: string, args?: unknown) => (await client.request(type, args)).error;
   const list = async () =>
-    ((await data('confirm.list')) as { confirmations: Array<Record<string, unknown>> }).confirmations;
+    ((await world.data('confirm.list')) as { confirmations: Array<Record<string, unknown>> }).confirmations;
   const stored = async () =>
-    JSON.parse(await readFile(path.join(workspaceDir, '.corvane', 'confirmations.json'), 'utf8'))
+    JSON.parse(await readFile(path.join(world.workspaceDir, '.corvane', 'confirmations.json'), 'utf8'))
       .confirmations as unknown[];
-  return { client, data, error, list, stored };
+  return { ...world, list, stored };
 }
 
 const create = async (

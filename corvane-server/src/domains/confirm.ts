@@ -1,6 +1,6 @@
 // Approvals waiting for the user and their history, kept in `.corvane/confirmations.json`.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isIdentity, writeFileAtomic } from 'corvane-protocol/host';
 import { isRecord } from '../files/read-json.js';
@@ -8,7 +8,13 @@ import { stateFileText } from '../files/state-file-text.js';
 import type { DomainHandlers } from '../router.js';
 import { objectArgs, optionalChoice } from './args.js';
 import { argsChecker } from './schema-args.js';
-import { createSerialQueue, optionalString, readRecordList, workspaceStateFile } from './workspace-store.js';
+import {
+  createSerialQueue,
+  optionalString,
+  readRawRecordFile,
+  readRecordList,
+  workspaceStateFile,
+} from './workspace-store.js';
 
 export interface Confirmation {
   id: string;
@@ -202,24 +208,11 @@ export function createConfirmDomain(options: ConfirmDomainOptions): ConfirmDomai
   // Approvals whose action runs now; a "running" one left by a stopped server is history.
   const resolving = new Set<string>();
 
-  /** The stored entries as they are, unreadable ones too, so a write never drops another's record. */
-  async function readRaw(): Promise<{ top: Record<string, unknown>; entries: unknown[] }> {
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { top: { version: 1 }, entries: [] };
-      throw error;
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new Error(confirmationsUnreadable);
-    }
-    if (!isRecord(value) || !Array.isArray(value.confirmations)) throw new Error(confirmationsUnreadable);
-    return { top: value, entries: value.confirmations as unknown[] };
-  }
+  const readRaw = () =>
+    readRawRecordFile(file, 'confirmations', {
+      notJson: confirmationsUnreadable,
+      notRecord: confirmationsUnreadable,
+    });
 
   function edit<T>(change: (entries: unknown[]) => { result: T; entries?: unknown[] }): Promise<T> {
     return serial(async () => {

@@ -1,18 +1,12 @@
 // Automations against the real corvane-server, with the automation clock driven by the test.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startCorvaneServer, type CorvaneServer } from '../server.js';
-import { connect, hostEnd, waitForFrame } from '../test-support/bridge.js';
+import { describe, expect, it } from 'vitest';
+import { waitForFrame } from '../test-support/bridge.js';
+import { useServerFixture } from '../test-support/server-fixture.js';
 import { cronsNotJson, presetDueAfter, workflowRunsNotServed, type CronClock } from './cron.js';
 
-const servers: CorvaneServer[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.stop();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
+const startServer = useServerFixture('corvane-cron-');
 
 /** A clock whose time moves only when the test says; due timers run as it passes them. */
 function manualClock(start: number) {
@@ -42,39 +36,9 @@ const start0 = new Date('2026-05-04T08:00:30Z').getTime();
 const everyMinute = { kind: 'cron', expr: '* * * * *' };
 
 async function start(files: Record<string, unknown>, options: { executor?: boolean } = {}) {
-  const root = await mkdtemp(path.join(tmpdir(), 'corvane-cron-'));
-  folders.push(root);
-  const workspaceDir = path.join(root, 'workspace');
-  for (const [file, content] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(workspaceDir, file)), { recursive: true });
-    await writeFile(
-      path.join(workspaceDir, file),
-      typeof content === 'string' ? content : JSON.stringify(content),
-    );
-  }
-  await mkdir(workspaceDir, { recursive: true });
   const clock = manualClock(start0);
-  const host = hostEnd();
-  const server = await startCorvaneServer({
-    port: 0,
-    workspaceDir,
-    agentStateDir: path.join(root, 'agent-state'),
-    supervisorPid: 4242,
-    controlPort: host.port,
-    inferenceKeyOverIpc: false,
-    automationExecutor: options.executor ?? true,
-    cronClock: clock,
-    log: () => {},
-  });
-  servers.push(server);
-  const client = await connect(server, server.rendererToken);
-  const data = async (type: string, args?: unknown) => {
-    const frame = await client.request(type, args);
-    if (frame.ok !== true) throw new Error(String(frame.error));
-    return frame.data as Record<string, unknown>;
-  };
-  const pushed = (event: string) => client.frames.filter((frame) => frame.event === event);
-  return { server, host, clock, client, data, pushed, workspaceDir };
+  const world = await startServer(files, { automationExecutor: options.executor ?? true, cronClock: clock });
+  return { ...world, clock };
 }
 
 const notifyJob = (id: string, schedule: unknown, title: string, extra: Record<string, unknown> = {}) => ({

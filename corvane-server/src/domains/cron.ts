@@ -1,6 +1,6 @@
 // Automations: the jobs of `corvane.crons.json` at the workspace root, their run statistics in
 // `.corvane/cron-status.json`, and the one timer that runs them while corvane-server is up.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   isPresetSchedule,
@@ -18,7 +18,12 @@ import { stateFileText } from '../files/state-file-text.js';
 import type { DomainHandlers } from '../router.js';
 import { argsChecker } from './schema-args.js';
 import type { WorkGate } from './work-gate.js';
-import { createSerialQueue, workspaceStateFile } from './workspace-store.js';
+import {
+  createSerialQueue,
+  readRawRecordFile,
+  workspaceStateFile,
+  type RawRecordFile,
+} from './workspace-store.js';
 
 export const cronsFile = 'corvane.crons.json';
 export const cronStatusFile = 'cron-status.json';
@@ -121,28 +126,10 @@ export interface CronDomain {
   close(): Promise<void>;
 }
 
-interface RawCrons {
-  top: Record<string, unknown>;
-  entries: unknown[];
-}
+type RawCrons = RawRecordFile;
 
-async function readRawCrons(file: string): Promise<RawCrons> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { top: { version: 1 }, entries: [] };
-    throw error;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Error(cronsNotJson);
-  }
-  if (!isRecord(value) || !Array.isArray(value.jobs)) throw new Error(cronsNotAJobList);
-  return { top: value, entries: value.jobs as unknown[] };
-}
+const readRawCrons = (file: string) =>
+  readRawRecordFile(file, 'jobs', { notJson: cronsNotJson, notRecord: cronsNotAJobList });
 
 /** The readable jobs; of two entries with one id the first counts, as a write replaces the first. */
 function jobsOf(raw: RawCrons): CronJob[] {

@@ -1,51 +1,23 @@
 // Inbox note and team writes against the real corvane-server.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startCorvaneServer, type CorvaneServer } from '../server.js';
-import { connect, hostEnd } from '../test-support/bridge.js';
+import { describe, expect, it } from 'vitest';
+import { useServerFixture } from '../test-support/server-fixture.js';
 import { noteBackToUnread, unknownNote } from './notes.js';
 import { teamUnderItself, unknownTeam } from './team.js';
 
-const servers: CorvaneServer[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.stop();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
+const startServer = useServerFixture('corvane-records-');
 
 async function start(files: Record<string, unknown>) {
-  const root = await mkdtemp(path.join(tmpdir(), 'corvane-records-'));
-  folders.push(root);
-  const workspaceDir = path.join(root, 'workspace');
-  await mkdir(path.join(workspaceDir, '.corvane'), { recursive: true });
-  for (const [name, value] of Object.entries(files)) {
-    await writeFile(path.join(workspaceDir, '.corvane', name), JSON.stringify(value));
-  }
-  const server = await startCorvaneServer({
-    port: 0,
-    workspaceDir,
-    agentStateDir: path.join(root, 'agent-state'),
-    supervisorPid: 4242,
-    controlPort: hostEnd().port,
-    inferenceKeyOverIpc: false,
-    log: () => {},
-  });
-  servers.push(server);
-  const client = await connect(server, server.rendererToken);
-  const data = async (type: string, args?: unknown) => {
-    const frame = await client.request(type, args);
-    if (frame.ok !== true) throw new Error(String(frame.error));
-    return frame.data as Record<string, unknown>;
-  };
-  const error = async (type: string, args?: unknown) => (await client.request(type, args)).error;
+  const world = await startServer(
+    Object.fromEntries(Object.entries(files).map(([name, value]) => [path.join('.corvane', name), value])),
+  );
   const stored = async (name: string) =>
-    JSON.parse(await readFile(path.join(workspaceDir, '.corvane', name), 'utf8')) as Record<
+    JSON.parse(await readFile(path.join(world.workspaceDir, '.corvane', name), 'utf8')) as Record<
       string,
       unknown[]
     >;
-  return { client, data, error, stored };
+  return { ...world, stored };
 }
 
 const note = (id: string, status = 'unread') => ({

@@ -1,6 +1,6 @@
 // Records that corvane-server keeps in the workspace's hidden `.corvane` folder, one JSON file per
 // kind: {version 1, <list member>: [...]}. Invalid entries are skipped, never rewritten away.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from 'corvane-protocol/host';
 import { isRecord, readJsonFile } from '../files/read-json.js';
@@ -87,4 +87,36 @@ export function createSerialQueue() {
     tail = run.catch(() => {});
     return run;
   };
+}
+
+/** A record file's entries exactly as stored, unreadable ones too, so a write never drops another's. */
+export interface RawRecordFile {
+  top: Record<string, unknown>;
+  entries: unknown[];
+}
+
+/**
+ * Reads a {version, <member>} file to rewrite it; a missing file is empty. A file that is not JSON
+ * or not such a record fails with the given sentences, so it is never overwritten.
+ */
+export async function readRawRecordFile(
+  file: string,
+  member: string,
+  messages: { notJson: string; notRecord: string },
+): Promise<RawRecordFile> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { top: { version: 1 }, entries: [] };
+    throw error;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(messages.notJson);
+  }
+  if (!isRecord(value) || !Array.isArray(value[member])) throw new Error(messages.notRecord);
+  return { top: value, entries: value[member] as unknown[] };
 }
