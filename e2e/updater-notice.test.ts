@@ -113,7 +113,8 @@ describe('update notice', () => {
     )}.`;
     await expect.poll(() => banner(page).locator('.ck-update-banner-body').textContent()).toBe(refusal);
     await page.getByRole('button', { name: 'Tavik Cloud settings' }).click();
-    expect(await page.locator('.ck-update-detail').textContent()).toBe(refusal);
+    // The Settings row mounts once the screen has read the account, then reads the update state.
+    await expect.poll(() => page.locator('.ck-update-detail').textContent()).toBe(refusal);
     expect(await page.locator('.ck-update-settings button').textContent()).toBe('Restart and update');
     await page.screenshot({ path: join(tmpdir(), 'corvane-update-settings.png') });
 
