@@ -1,10 +1,10 @@
 // The Calendar end to end: the real host, PTY host and corvane-server, the built window in Chromium
 // at 1440x900, and the workspace's own automations file.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { nav } from './app-shell-support.js';
+import { nav, repoRoot } from './app-shell-support.js';
 import { useRealApp } from './real-app.js';
 
 const app = useRealApp();
@@ -163,6 +163,26 @@ describe('the Calendar', () => {
     expect(await screen(page).locator('.ck-cal-mark', { hasText: 'Daily check' }).count()).toBeGreaterThan(
       20,
     );
+    expect(running.pageErrors).toEqual([]);
+  });
+
+  it('runs an agent automation now as a session of the installed agent in the Assistant', async () => {
+    // The agent catalogue looks for agents on the PATH of the process it runs in.
+    const standins = join(repoRoot, 'test-peers', 'agent-clis');
+    const path = process.env.PATH;
+    process.env.PATH = [standins, path].join(delimiter);
+    app.cleanups.push(() => (process.env.PATH = path));
+    const running = await app.start({ prepareWorkspace: prepare, pathFirst: () => [standins] });
+    const { page } = running;
+    await nav(page).getByRole('button', { name: 'Calendar' }).click();
+    const digest = screen(page).locator('.ck-cal-row[data-job="daily-digest"]');
+    await digest.getByRole('button', { name: 'Run now' }).click();
+    await screen(page).getByText('Daily digest → started an agent session in the background…').waitFor();
+    // The window's run supervision launches it; the stand-in shows the task it was given.
+    await nav(page).getByRole('button', { name: 'Assistant' }).click();
+    const screenText = async () =>
+      (await page.locator('.xterm-rows').allInnerTexts()).join('').replace(/\n/g, '');
+    await expect.poll(screenText, { timeout: 30_000 }).toContain('Summarise the day.');
     expect(running.pageErrors).toEqual([]);
   });
 });
