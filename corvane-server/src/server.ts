@@ -410,10 +410,12 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         coworkRuns.close();
         await bridge.close();
         await share?.close();
-        await code.close();
         await retireBridgeRecord(options.agentStateDir, record, Date.now()).catch((error: unknown) =>
           options.log(`could not retire bridge.json: ${String(error)}`),
         );
+        // Jobs and language servers end after the record is retired: their grace must not keep
+        // clients waiting on an address that no longer answers.
+        await code.close();
       })();
       return stopping;
     },
