@@ -320,6 +320,39 @@ describe('browse operations on real pages', () => {
   });
 });
 
+describe('the watch stream', () => {
+  const frames = () => pushed.filter((message) => message.type === 'browser:frame');
+
+  it('sends frames of a hidden tab by polling, moves to the screencast when shown, and stops when asked', async () => {
+    await invoke('browser:hide');
+    const opened = data(await op('open', { url: `${base}/form.html` }));
+    const before = frames().length;
+    expect(await op('watch', { quality: 250, fps: 30 })).toMatchObject({
+      ok: true,
+      data: { tabId: opened.tabId },
+    });
+    await expect.poll(() => frames().length - before, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(frames().at(-1)).toEqual({
+      type: 'browser:frame',
+      tabId: opened.tabId,
+      data: expect.stringMatching(/^\/9j\//),
+      w: expect.any(Number),
+      h: expect.any(Number),
+    });
+    // Shown in the panel, the same tab streams through the screencast (and the panel gets it too).
+    await invoke('browser:setBounds', { x: 0, y: 0, width: 500, height: 400 });
+    const shown = frames().length;
+    await op('eval', { expression: "document.body.style.background = 'rgb(1, 2, 3)'" });
+    await expect.poll(() => frames().length, { timeout: 10_000 }).toBeGreaterThan(shown);
+    await invoke('browser:hide');
+    expect(await op('watch', { on: false })).toMatchObject({ ok: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stopped = frames().length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(frames().length).toBe(stopped);
+  });
+});
+
 describe('the policy file', () => {
   it('writes the switch and reports a write that failed with what the file still says', async () => {
     expect(await invoke('browser:setPolicy', {})).toEqual({ eval: true });
