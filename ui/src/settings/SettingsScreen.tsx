@@ -10,14 +10,14 @@ import {
   type ReactNode,
 } from 'react';
 import { ipcErrorText, type CorvaneApi } from 'host-api';
+import { featuresChangedEvent } from '../assistant/screen/AssistantScreen.js';
+import { cloudChangedEvent } from '../shell/app/AppShell.js';
 import { Button, GoogleIcon, MailIcon, TileWordmark } from '../shell/ui-kit/index.js';
 import { DevicesPanel } from './DevicesPanel.js';
 import { SyncPanel } from './SyncPanel.js';
 import './settings.css';
 
 export const signInFailed = 'Sign-in failed.';
-export const cloudChangedEvent = 'corvane:cloud-changed';
-export const featuresChangedEvent = 'corvane:features-changed';
 /** Where "Manage account ↗" leads unless the host names another address. */
 export const defaultAccountUrl = 'https://cloud.tavik.cloud/account';
 
