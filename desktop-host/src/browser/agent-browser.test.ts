@@ -32,6 +32,9 @@ const pages: Record<string, string> = {
     <iframe src="/frame-child.html" style="width:800px;height:600px"></iframe>`,
   '/frame-child.html': `<!doctype html>${Array.from({ length: 20 }, (_, i) => `<button>Child ${i + 1}</button>`).join('')}`,
   '/download': 'REPORT',
+  '/opener.html': `<!doctype html><title>Opener</title><a id="tab" target="_blank" href="/form.html">New tab</a>
+    <button id="popup" onclick="window.open('/form.html', 'signin', 'width=320,height=320')">Sign in</button>
+    <a id="file" target="_blank" href="file:///etc/passwd">File</a>`,
 };
 
 let server: http.Server;
@@ -268,6 +271,22 @@ describe('browse operations on real pages', () => {
       error: 'unknown browse op: status',
       data: { retryAdvice: 'safe' },
     });
+  });
+
+  it('opens a link for a new tab as an active tab, a popup as a window of its own, and nothing for other schemes', async () => {
+    await op('open', { url: `${base}/opener.html`, tab: 'opener' });
+    const ids = async () => (data(await op('tabs')).tabs as Array<{ id: string }>).map((tab) => tab.id);
+    const before = await ids();
+    await op('click', { selector: '#file' });
+    await op('click', { selector: '#popup' });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await ids()).toEqual(before);
+    await op('click', { selector: '#tab' });
+    await expect.poll(ids, { timeout: 10_000 }).toHaveLength(before.length + 1);
+    const tabs = data(await op('tabs'));
+    const opened = (tabs.tabs as Array<{ id: string; url: string }>).at(-1)!;
+    expect(opened).toMatchObject({ id: expect.stringMatching(/^tab-\d+$/), url: `${base}/form.html` });
+    expect(tabs.activeTabId).toBe(opened.id);
   });
 
   it('pauses acting operations while a phone drives, and tells the window and the server', async () => {
