@@ -9,6 +9,7 @@ import type { DataAdminDb, DbRecord } from '../db-adapter.js';
 import { buildCsv, collectRecordsForExport, downloadTextFile } from './csv.js';
 import { CsvImportDialog } from './CsvImportDialog.js';
 import type { DataAdminFiles } from './files.js';
+import { ApiReferenceTab } from './ApiReferenceTab.js';
 import { LogsTab } from './LogsTab.js';
 import { RecordEditor } from './RecordEditor.js';
 import { CollectionList, RecordsGrid, type ExportQuery } from './RecordsGrid.js';
@@ -83,7 +84,7 @@ export function DataAdmin({
   const [loaded, setLoaded] = useState<Collection[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
-  const [tab, setTab] = useState<'data' | 'logs'>('data');
+  const [tab, setTab] = useState<'data' | 'api' | 'logs'>('data');
   const [editor, setEditor] = useState<EditorTarget | null>(null);
   const [importTarget, setImportTarget] = useState<string | null>(null);
   const [schemaTarget, setSchemaTarget] = useState<
@@ -188,7 +189,8 @@ export function DataAdmin({
   }
 
   // A tab whose capability went away shows the Data tab, with no tab marked.
-  const shown = tab === 'logs' && capabilities.logs ? 'logs' : 'data';
+  const shown =
+    tab === 'logs' && capabilities.logs ? 'logs' : tab === 'api' && capabilities.apiRef ? 'api' : 'data';
   if (loadError) {
     content = (
       <p role="alert" className="text-sm text-red-700">
@@ -197,6 +199,12 @@ export function DataAdmin({
     );
   } else if (shown === 'logs') {
     content = <LogsTab db={db} />;
+  } else if (shown === 'api') {
+    content = loaded ? (
+      <ApiReferenceTab collections={visible} appName={title} />
+    ) : (
+      <p className="text-sm text-gray-500">Loading collections…</p>
+    );
   } else if (!loaded) {
     content = <p className="text-sm text-gray-500">Loading collections…</p>;
   } else {
@@ -336,11 +344,16 @@ export function DataAdmin({
         </p>
       </header>
       <div role="tablist" className="flex gap-1 border-b border-gray-200">
-        <AdminTabButton active={tab === 'data'} onClick={() => setTab('data')}>
+        <AdminTabButton active={shown === 'data' && tab === 'data'} onClick={() => setTab('data')}>
           Data
         </AdminTabButton>
+        {capabilities.apiRef ? (
+          <AdminTabButton active={shown === 'api'} onClick={() => setTab('api')}>
+            API
+          </AdminTabButton>
+        ) : null}
         {capabilities.logs ? (
-          <AdminTabButton active={tab === 'logs'} onClick={() => setTab('logs')}>
+          <AdminTabButton active={shown === 'logs'} onClick={() => setTab('logs')}>
             Logs
           </AdminTabButton>
         ) : null}

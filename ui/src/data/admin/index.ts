@@ -22,3 +22,5 @@ export {
   ThumbnailPreview,
 } from './FileFields.js';
 export * from './files.js';
+export { ApiCollectionCard, ApiOperationsCard, ApiReferenceTab } from './ApiReferenceTab.js';
+export * from './api-reference.js';
