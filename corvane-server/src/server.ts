@@ -38,6 +38,7 @@ import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
 import { createTeamDomain, findCoworker } from './domains/team.js';
 import { createTeamRunDomain } from './domains/team-runs.js';
+import { createTicketDomain } from './domains/tickets/index.js';
 import { createPageFileServer } from './page-files/serve.js';
 import { createBudgetLedger, createInferenceProxy } from './inference-proxy/index.js';
 import { createRequestRouter } from './router.js';
@@ -259,6 +260,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createEndpointDomain({ workspaceDir: options.workspaceDir }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log, push }),
+      createTicketDomain({ workspaceDir: options.workspaceDir, log: options.log, push, runs: coworkRuns }),
       cron.handlers,
       coworkRuns.handlers,
       agentRuns.handlers,

@@ -1,0 +1,297 @@
+// Tickets and the board configuration against the real corvane-server.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCorvaneServer, type CorvaneServer } from '../../server.js';
+import { connect, hostEnd } from '../../test-support/bridge.js';
+import {
+  boardChangedSinceLoaded,
+  defaultBoardConfig,
+  invalidCursor,
+  kanbanFile,
+  worktreeNameRule,
+} from './index.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
+type Answer = Record<string, any>;
+
+const servers: CorvaneServer[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop();
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+const organization = {
+  version: 1,
+  teams: [
+    { id: 'eng', label: 'Engineering' },
+    { id: 'web', label: 'Web', parent: 'eng' },
+  ],
+  coworkers: [
+    { id: 'ada', agentId: 'claude', team: 'web' },
+    { id: 'lone', agentId: 'claude' },
+  ],
+};
+
+async function start() {
+  const root = await mkdtemp(path.join(tmpdir(), 'corvane-tickets-'));
+  folders.push(root);
+  const workspaceDir = path.join(root, 'workspace');
+  await mkdir(path.join(workspaceDir, '.corvane'), { recursive: true });
+  await writeFile(path.join(workspaceDir, '.corvane', 'team.json'), JSON.stringify(organization));
+  const server = await startCorvaneServer({
+    port: 0,
+    workspaceDir,
+    agentStateDir: path.join(root, 'agent-state'),
+    supervisorPid: 4242,
+    controlPort: hostEnd().port,
+    inferenceKeyOverIpc: false,
+    log: () => {},
+  });
+  servers.push(server);
+  const client = await connect(server, server.rendererToken);
+  const data = async (type: string, args?: unknown) => {
+    const frame = await client.request(type, args);
+    if (frame.ok !== true) throw new Error(String(frame.error));
+    return frame.data as Answer;
+  };
+  const error = async (type: string, args?: unknown) => {
+    const frame = await client.request(type, args);
+    expect(frame.ok, `${type} should be refused`).not.toBe(true);
+    return String(frame.error);
+  };
+  const stored = async (name: string) =>
+    JSON.parse(await readFile(path.join(workspaceDir, '.corvane', name), 'utf8')) as Answer;
+  let counter = 0;
+  const create = async (fields: Record<string, unknown> = {}) => {
+    const before = new Set(
+      (await data('ticket.list', { includeArchived: true })).tickets.map(
+        (card: Answer) => card.ticket.ticketId,
+      ),
+    );
+    await data('ticket.create', {
+      assignment: { prompt: `Do thing ${++counter}` },
+      target: { kind: 'team', teamId: 'eng' },
+      requestId: `request-${counter}-${Math.random()}`,
+      ...fields,
+    });
+    const { tickets } = await data('ticket.list', { includeArchived: true });
+    const made = tickets.filter((card: Answer) => !before.has(card.ticket.ticketId));
+    expect(made).toHaveLength(1);
+    return made[0].ticket as Answer;
+  };
+  return { client, data, error, stored, create, workspaceDir };
+}
+
+describe('ticket records', () => {
+  it('creates a ticket once per requestId, in the initial state with the default priority', async () => {
+    const { data, stored } = await start();
+    const args = {
+      assignment: { prompt: 'Fix the login timeout\nwith detail', payload: { n: 1 } },
+      target: { kind: 'coworker', coworkerId: 'ada' },
+      requestId: 'r-1',
+    };
+    await data('ticket.create', args);
+    await data('ticket.create', args);
+    const book = await stored('tickets.json');
+    expect(book.tickets).toHaveLength(1);
+    const { tickets } = await data('ticket.list', {});
+    expect(tickets).toHaveLength(1);
+    expect(tickets[0].ticket).toMatchObject({
+      revision: 1,
+      title: 'Fix the login timeout',
+      stateId: 'backlog',
+      priorityId: 'normal',
+      assignment: { prompt: args.assignment.prompt, payload: { n: 1 } },
+      delivery: { checkPolicy: 'required' },
+    });
+    expect(tickets[0].ticket.history).toBeUndefined();
+  });
+
+  it('refuses a write whose expected revision is stale and counts every write', async () => {
+    const { data, error, create } = await start();
+    const ticket = await create();
+    await data('ticket.move', { ticketId: ticket.ticketId, stateId: 'ready', expectedRevision: 1 });
+    expect(await error('ticket.update', { ticketId: ticket.ticketId, expectedRevision: 1, title: 'x' })).toBe(
+      `ticket ${ticket.ticketId} changed (expected revision 1, now 2)`,
+    );
+    await data('ticket.update', { ticketId: ticket.ticketId, expectedRevision: 2, title: 'Renamed' });
+    const caseFile = await data('ticket.get', { ticketId: ticket.ticketId });
+    expect(caseFile.ticket).toMatchObject({ revision: 3, title: 'Renamed', stateId: 'ready' });
+    expect(caseFile.history.map((entry: { kind: string }) => entry.kind)).toEqual([
+      'ticket.created',
+      'ticket.state_changed',
+      'ticket.updated',
+    ]);
+    expect(caseFile.history[1]).toMatchObject({ previousStateId: 'backlog', nextStateId: 'ready' });
+  });
+
+  it('pages with signed cursors that stay valid while tickets are written', async () => {
+    const { data, error, create } = await start();
+    const made = [];
+    for (let i = 0; i < 5; i += 1) made.push(await create());
+    const first = await data('ticket.list', { limit: 2 });
+    expect(first.tickets).toHaveLength(2);
+    // A write between pages neither repeats nor skips a ticket.
+    await data('ticket.move', { ticketId: made[0].ticketId, stateId: 'done', expectedRevision: 1 });
+    const seen = first.tickets.map((card: Answer) => card.ticket.ticketId);
+    let cursor = first.nextCursor;
+    while (cursor) {
+      const page = await data('ticket.list', { limit: 2, cursor });
+      seen.push(...page.tickets.map((card: Answer) => card.ticket.ticketId));
+      cursor = page.nextCursor;
+    }
+    expect(seen).toEqual(made.map((ticket) => ticket.ticketId));
+    const [body] = String(first.nextCursor).split('.');
+    const forged = Buffer.from(JSON.stringify({ after: '' })).toString('base64url');
+    for (const bad of ['nonsense', `${forged}.${body}`, `${first.nextCursor}x`]) {
+      expect(await error('ticket.list', { cursor: bad })).toBe(invalidCursor);
+    }
+    for (const limit of [0, 201]) {
+      expect(await error('ticket.list', { limit })).toBe('limit must be between 1 and 200.');
+    }
+  });
+
+  it('selects tickets by state, priority, team subtree, coworker, time and archive', async () => {
+    const { data, create } = await start();
+    const forEng = await create();
+    const forWeb = await create({ target: { kind: 'team', teamId: 'web' }, priorityId: 'urgent' });
+    const forLone = await create({ target: { kind: 'coworker', coworkerId: 'lone' } });
+    const archived = await create();
+    await data('ticket.archive', { ticketId: archived.ticketId, expectedRevision: 1, archived: true });
+    const ids = async (args: Record<string, unknown>) =>
+      (await data('ticket.list', args)).tickets.map((card: Answer) => card.ticket.ticketId);
+    const cases: Array<[Record<string, unknown>, string[]]> = [
+      [{}, [forEng.ticketId, forWeb.ticketId, forLone.ticketId]],
+      [{ includeArchived: true }, [forEng.ticketId, forWeb.ticketId, forLone.ticketId, archived.ticketId]],
+      [{ priorityIds: ['urgent'] }, [forWeb.ticketId]],
+      [{ team: 'web' }, [forWeb.ticketId]],
+      [{ team: 'eng' }, [forEng.ticketId, forWeb.ticketId]],
+      [{ team: '__unassigned' }, [forLone.ticketId]],
+      // ada sits in web, so she can pick up tickets of web and of eng above it.
+      [{ coworkerId: 'ada' }, [forEng.ticketId, forWeb.ticketId]],
+      [{ stateId: 'ready' }, []],
+      [{ since: '2999-01-01T00:00:00.000Z' }, []],
+    ];
+    for (const [args, expected] of cases) expect(await ids(args), JSON.stringify(args)).toEqual(expected);
+  });
+
+  it('evaluates needs through supersession and refuses to start while they are unmet', async () => {
+    const { data, error, create, stored } = await start();
+    const base = await create();
+    const replacement = await create({ relatesTo: { kind: 'supersedes', ticketId: base.ticketId } });
+    const gone = await create();
+    const dependent = await create({
+      target: { kind: 'coworker', coworkerId: 'ada' },
+      needs: [
+        { ticketId: base.ticketId, condition: 'completed' },
+        { ticketId: gone.ticketId, condition: 'delivered' },
+      ],
+    });
+    await data('ticket.archive', { ticketId: gone.ticketId, expectedRevision: 1, archived: true });
+    const caseFile = await data('ticket.get', { ticketId: dependent.ticketId });
+    expect(caseFile.dependencies).toMatchObject([
+      { state: 'waiting', effectiveTicketId: replacement.ticketId },
+      { state: 'unreachable', reason: `ticket ${gone.ticketId} is archived` },
+    ]);
+    expect((await data('ticket.get', { ticketId: base.ticketId })).supersededByTicketIds).toEqual([
+      replacement.ticketId,
+    ]);
+    const startArgs = {
+      ticketId: dependent.ticketId,
+      coworkerId: 'ada',
+      expectedRevision: 1,
+      requestId: 's-1',
+    };
+    expect(await error('ticket.start', startArgs)).toMatch(/has unmet needs/);
+    await data('ticket.start', { ...startArgs, allowUnmetNeeds: true, moveToStateId: 'in-progress' });
+    await data('ticket.start', { ...startArgs, allowUnmetNeeds: true, moveToStateId: 'in-progress' });
+    const tasks = (await stored('tasks.json')).tasks.filter(
+      (task: Answer) => task.createdBy?.kind === 'ticket',
+    );
+    expect(tasks).toHaveLength(1);
+    const started = await data('ticket.get', { ticketId: dependent.ticketId });
+    expect(started.tasks).toMatchObject([{ taskId: tasks[0].taskId, parentTaskId: null }]);
+    expect(started.ticket).toMatchObject({ stateId: 'in-progress', revision: 2 });
+    expect(started.history.find((entry: Answer) => entry.kind === 'ticket.start_accepted')).toMatchObject({
+      targetResolution: { coworkerId: 'ada' },
+      taskId: tasks[0].taskId,
+    });
+    await data('ticket.archive', { ticketId: dependent.ticketId, expectedRevision: 2, archived: true });
+    expect(await error('ticket.start', { ...startArgs, expectedRevision: 3, requestId: 's-2' })).toMatch(
+      /is archived/,
+    );
+  });
+
+  it('refuses bad create arguments with sentences', async () => {
+    const { error } = await start();
+    const ok = { assignment: { prompt: 'x' }, target: { kind: 'team', teamId: 'eng' }, requestId: 'r' };
+    const cases: Array<[Record<string, unknown>, string | RegExp]> = [
+      [{ target: { kind: 'team', teamId: 'nope' } }, 'unknown team: nope'],
+      [{ target: { kind: 'coworker', coworkerId: 'nope' } }, 'unknown coworker: nope'],
+      [{ workdir: { repo: 'r1', isolate: true, name: '2024-roadmap' } }, worktreeNameRule],
+      [{ workdir: { repo: 'r1', isolate: true, name: '' } }, worktreeNameRule],
+      [{ needs: [{ ticketId: 'ticket-none', condition: 'completed' }] }, 'unknown ticket: ticket-none'],
+      [{ priorityId: 'someday' }, 'priority someday is not configured'],
+      [{ assignment: { prompt: '' } }, /assignment\/prompt/],
+    ];
+    for (const [change, message] of cases)
+      expect(await error('ticket.create', { ...ok, ...change })).toMatch(message);
+  });
+});
+
+describe('board configuration', () => {
+  it('answers the default board, saves under its digest and refuses a stale digest', async () => {
+    const { data, error, workspaceDir } = await start();
+    const first = await data('kanban.get');
+    expect(first.config).toEqual(defaultBoardConfig);
+    const edited = { ...first.config, states: [...first.config.states, { id: 'review', label: 'Review' }] };
+    await data('kanban.upsert', { config: edited, expectedDigest: first.digest });
+    const second = await data('kanban.get');
+    expect(second.config.states.map((state: Answer) => state.id)).toContain('review');
+    expect(second.digest).not.toBe(first.digest);
+    expect(await error('kanban.upsert', { config: edited, expectedDigest: first.digest })).toBe(
+      boardChangedSinceLoaded,
+    );
+    const file = JSON.parse(await readFile(path.join(workspaceDir, kanbanFile), 'utf8'));
+    expect(file).toEqual({ version: 1, config: second.config });
+  });
+
+  it('refuses boards that break the lane and priority rules', async () => {
+    const { data, error } = await start();
+    const { config, digest } = await data('kanban.get');
+    const states = config.states;
+    const cases: Array<[unknown, string]> = [
+      [{ ...config, states: [states[0]] }, 'The board needs at least two states.'],
+      [{ ...config, priorities: [] }, 'The board needs at least one priority.'],
+      [
+        { ...config, states: [...states, { id: 'ready', label: 'Review' }] },
+        'The state id "ready" is used twice.',
+      ],
+      [
+        { ...config, states: states.map((s: Answer) => ({ ...s, initial: undefined })) },
+        'The board needs exactly one initial state; it has 0.',
+      ],
+      [
+        { ...config, states: [{ ...states[0], terminal: true }, states[1]] },
+        'The initial state "backlog" cannot be terminal.',
+      ],
+      [
+        { ...config, priorities: config.priorities.map((p: Answer) => ({ ...p, default: true })) },
+        'At most one priority can be the default.',
+      ],
+      [{ ...config, priorities: [{ id: ' ', label: 'x' }] }, 'Every priority needs a non-empty id.'],
+    ];
+    for (const [bad, message] of cases)
+      expect(await error('kanban.upsert', { config: bad, expectedDigest: digest })).toBe(message);
+  });
+
+  it('reports a damaged board file instead of replacing it', async () => {
+    const { error, workspaceDir } = await start();
+    await writeFile(path.join(workspaceDir, kanbanFile), '{ not json');
+    expect(await error('kanban.get')).toMatch(/is not valid JSON/);
+    expect(await readFile(path.join(workspaceDir, kanbanFile), 'utf8')).toBe('{ not json');
+  });
+});
