@@ -39,6 +39,7 @@ import { createTaskDomain } from './domains/tasks.js';
 import { createTeamDomain, findCoworker } from './domains/team.js';
 import { createTeamRunDomain } from './domains/team-runs.js';
 import { createTicketDomain } from './domains/tickets/index.js';
+import { createWorkflowDomain } from './domains/workflows/index.js';
 import { createPageFileServer } from './page-files/serve.js';
 import { createBudgetLedger, createInferenceProxy } from './inference-proxy/index.js';
 import { createRequestRouter } from './router.js';
@@ -261,6 +262,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log, push }),
       createTicketDomain({ workspaceDir: options.workspaceDir, log: options.log, push, runs: coworkRuns }),
+      createWorkflowDomain({ workspaceDir: options.workspaceDir, push }),
       cron.handlers,
       coworkRuns.handlers,
       agentRuns.handlers,
