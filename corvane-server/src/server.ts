@@ -39,7 +39,8 @@ import { createTaskDomain } from './domains/tasks.js';
 import { createTeamDomain, findCoworker } from './domains/team.js';
 import { createTeamRunDomain } from './domains/team-runs.js';
 import { createTicketDomain } from './domains/tickets/index.js';
-import { createWorkflowDomain } from './domains/workflows/index.js';
+import { createWorkflowDomain, readWorkflow } from './domains/workflows/index.js';
+import { createWorkflowRunner } from './domains/workflows/runs.js';
 import { createPageFileServer } from './page-files/serve.js';
 import { createBudgetLedger, createInferenceProxy } from './inference-proxy/index.js';
 import { createRequestRouter } from './router.js';
@@ -195,6 +196,37 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       await agentRuns.request(input);
     },
   });
+  const workflowRuns = createWorkflowRunner({
+    workspaceDir: options.workspaceDir,
+    readWorkflow: (id) => readWorkflow(options.workspaceDir, id),
+    runCapability,
+    async createConfirmation(args) {
+      const answer = (await router.handle('confirm.create', args)) as { confirmation?: { id?: unknown } };
+      const id = answer.confirmation?.id;
+      if (typeof id !== 'string') throw new Error('the approval could not be created');
+      return { id };
+    },
+    async notify(title, body) {
+      await router.handle('notes.create', body === undefined ? { title } : { title, body });
+    },
+    async startCoworkerTask(input) {
+      const { task } = await coworkRuns.createTask({
+        coworkerId: input.coworkerId,
+        prompt: input.prompt,
+        title: input.title,
+        createdBy: { kind: 'workflow', id: input.runId },
+      });
+      return task.taskId;
+    },
+    push,
+    log: options.log,
+  });
+  await workflowRuns.recover();
+  confirm.registerApprovalHandler('workflow', (confirmation) => workflowRuns.approve(confirmation));
+  coworkRuns.onSettled(({ run, task }) => {
+    if (!task || !isFinalRunStatus(run.status)) return;
+    void workflowRuns.taskSettled(task.taskId, run.status !== 'succeeded', task.outcome?.summary);
+  });
   const teamStore = { workspaceDir: options.workspaceDir, log: options.log };
   const cron = createCronDomain({
     workspaceDir: options.workspaceDir,
@@ -204,6 +236,9 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     gate,
     clock: options.cronClock,
     runCapability,
+    async runWorkflow(workflowId) {
+      await workflowRuns.start(workflowId, undefined, false);
+    },
     isCoworker: async (id) => (await findCoworker(teamStore, id)) !== undefined,
     async dispatchCoworker(input) {
       await coworkRuns.createTask({
@@ -263,6 +298,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log, push }),
       createTicketDomain({ workspaceDir: options.workspaceDir, log: options.log, push, runs: coworkRuns }),
       createWorkflowDomain({ workspaceDir: options.workspaceDir, push }),
+      workflowRuns.handlers,
       cron.handlers,
       coworkRuns.handlers,
       agentRuns.handlers,

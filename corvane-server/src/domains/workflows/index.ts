@@ -94,6 +94,17 @@ const checkUpsert = argsChecker<{
   ],
 });
 
+/** One workflow as stored, or an error naming the missing id. */
+export async function readWorkflow(workspaceDir: string, id: string): Promise<Record<string, unknown>> {
+  const value = await readJsonFile(path.join(workspaceDir, workflowsFileName)).catch(() => {
+    throw new Error(`${workflowsFileName} is not valid JSON; fix it before using workflows.`);
+  });
+  const workflows = isRecord(value) && Array.isArray(value.workflows) ? (value.workflows as unknown[]) : [];
+  const workflow = workflows.find((entry) => isRecord(entry) && entry.id === id);
+  if (!isRecord(workflow)) throw new Error(unknownWorkflow(id));
+  return workflow;
+}
+
 export function createWorkflowDomain(options: WorkflowDomainOptions): DomainHandlers {
   const file = path.join(options.workspaceDir, workflowsFileName);
   const serial = createSerialQueue();

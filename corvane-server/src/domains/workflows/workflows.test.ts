@@ -7,6 +7,7 @@ import { startCorvaneServer, type CorvaneServer } from '../../server.js';
 import { connect, hostEnd } from '../../test-support/bridge.js';
 import { workflowsFileName } from '../workflow-format.js';
 import { unknownWorkflow, workflowChanged } from './index.js';
+import { cutByRestart, unknownWorkflowRun } from './runs.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Answer = Record<string, any>;
@@ -37,14 +38,69 @@ const cyclic = {
   ],
 };
 
-async function start() {
+const scripts: Record<string, string> = {
+  emit: `echo '{"count": 2}'`,
+  echo: 'echo "$@"',
+  // Fails on its first call only, to show a retry.
+  flaky: 'if [ -e tried ]; then echo fine; else touch tried; echo first >&2; exit 1; fi',
+  broken: 'echo boom >&2; exit 3',
+};
+
+const flow = {
+  id: 'flow',
+  steps: [
+    { id: 'fetch', run: { kind: 'cli', cli: 'emit' } },
+    {
+      id: 'gate',
+      needs: ['fetch'],
+      when: { path: 'steps.fetch.json.count', op: 'eq', value: 5 },
+      run: { kind: 'notify' },
+    },
+    { id: 'after-gate', needs: ['gate'], run: { kind: 'notify' } },
+    { id: 'flaky', retry: { max: 1 }, run: { kind: 'cli', cli: 'flaky' } },
+    { id: 'broken', onError: 'continue', run: { kind: 'cli', cli: 'broken' } },
+    {
+      id: 'approve',
+      needs: ['fetch'],
+      run: {
+        kind: 'confirm',
+        title: 'Ship ${steps.fetch.json.count}?',
+        onApprove: { kind: 'cli', cli: 'echo', args: ['shipped', '${steps.fetch.json.count}'] },
+      },
+    },
+    { id: 'final', needs: ['approve', 'broken'], run: { kind: 'cli', cli: 'echo', args: ['final'] } },
+  ],
+  output: '${steps.approve.stdout}',
+};
+const failing = {
+  id: 'failing',
+  steps: [
+    { id: 'a', run: { kind: 'cli', cli: 'broken' } },
+    { id: 'b', needs: ['a'], run: { kind: 'cli', cli: 'echo' } },
+  ],
+};
+
+async function start(runs?: unknown) {
   const root = await mkdtemp(path.join(tmpdir(), 'corvane-workflows-'));
   folders.push(root);
   const workspaceDir = path.join(root, 'workspace');
   await mkdir(path.join(workspaceDir, 'clis', 'gmail'), { recursive: true });
   await writeFile(path.join(workspaceDir, 'clis', 'gmail', 'cli.json'), JSON.stringify({ name: 'gmail' }));
+  for (const [name, script] of Object.entries(scripts)) {
+    await mkdir(path.join(workspaceDir, 'clis', name), { recursive: true });
+    await writeFile(path.join(workspaceDir, 'clis', name, 'run.sh'), `${script}\n`);
+    const manifest = { name, description: name, run: { command: 'bash', args: ['run.sh'] }, secrets: [] };
+    await writeFile(path.join(workspaceDir, 'clis', name, 'cli.json'), JSON.stringify(manifest));
+  }
+  if (runs !== undefined) {
+    await mkdir(path.join(workspaceDir, '.corvane'), { recursive: true });
+    await writeFile(path.join(workspaceDir, '.corvane', 'workflow-runs.json'), JSON.stringify(runs));
+  }
   const file = path.join(workspaceDir, workflowsFileName);
-  await writeFile(file, JSON.stringify({ version: 1, workflows: [pipeline, delegating, cyclic] }));
+  await writeFile(
+    file,
+    JSON.stringify({ version: 1, workflows: [pipeline, delegating, cyclic, flow, failing] }),
+  );
   const server = await startCorvaneServer({
     port: 0,
     workspaceDir,
@@ -68,7 +124,15 @@ async function start() {
     return String(frame.error);
   };
   const stored = async () => JSON.parse(await readFile(file, 'utf8')) as Answer;
-  return { data, error, stored, file };
+  const settled = async (runId: string, statuses: string[]) => {
+    for (let i = 0; i < 500; i += 1) {
+      const run = await data('workflow.status', { runId });
+      if (statuses.includes(run.status)) return run;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`run ${runId} did not reach ${statuses.join(' or ')}`);
+  };
+  return { data, error, stored, file, settled };
 }
 
 describe('workflow definitions', () => {
@@ -78,6 +142,8 @@ describe('workflow definitions', () => {
       { id: 'pipeline', name: 'Daily pipeline', steps: 2, trigger: 'cron', exportable: true },
       { id: 'delegating', steps: 1, trigger: 'manual', exportable: false },
       { id: 'cyclic', steps: 2, trigger: 'manual', exportable: true },
+      { id: 'flow', steps: 7, trigger: 'manual', exportable: true },
+      { id: 'failing', steps: 2, trigger: 'manual', exportable: true },
     ]);
     const answer = await data('workflow.get', { id: 'pipeline' });
     expect(answer.workflow).toEqual(pipeline);
@@ -146,7 +212,76 @@ describe('workflow definitions', () => {
       'pipeline',
       'delegating',
       'cyclic',
+      'flow',
+      'failing',
       'new',
     ]);
+  });
+});
+
+describe('workflow runs', () => {
+  it('follows the needs graph through conditions, retries, errors and an approval to its output', async () => {
+    const { data, settled } = await start();
+    const started = await data('workflow.run', { id: 'flow', attended: true });
+    expect(started).toMatchObject({ workflowId: 'flow', status: 'running', attended: true });
+    const paused = await settled(started.id, ['awaiting', 'failed', 'done']);
+    expect(paused.status).toBe('awaiting');
+    const { confirmations } = await data('confirm.list', { status: 'pending' });
+    const approval = confirmations.find((entry: Answer) => entry.workflowRef?.runId === started.id);
+    expect(approval).toMatchObject({ title: 'Ship 2?', workflowRef: { stepId: 'approve' } });
+    await data('confirm.resolve', { id: approval.id, decision: 'approve' });
+    const run = await settled(started.id, ['done', 'failed']);
+    expect(run.status).toBe('done');
+    const statuses = Object.fromEntries(
+      Object.entries(run.steps as Record<string, Answer>).map(([id, step]) => [id, step.status]),
+    );
+    expect(statuses).toEqual({
+      fetch: 'done',
+      gate: 'skipped',
+      'after-gate': 'skipped',
+      flaky: 'done',
+      broken: 'failed',
+      approve: 'done',
+      final: 'done',
+    });
+    expect(run.steps.flaky.attempts).toBe(2);
+    expect(run.steps.broken.error).toBe('broken exited with 3: boom');
+    expect(run.output).toBe('shipped 2\n');
+    expect(run.finishedAt).toEqual(expect.any(String));
+    const { runs } = await data('workflow.run.list', { workflowId: 'flow' });
+    expect(runs.map((entry: Answer) => entry.id)).toEqual([started.id]);
+  });
+
+  it('fails a run at a failed step and skips what needs it', async () => {
+    const { data, settled } = await start();
+    const started = await data('workflow.run', { id: 'failing' });
+    const run = await settled(started.id, ['done', 'failed']);
+    expect(run).toMatchObject({
+      status: 'failed',
+      error: 'step a failed: broken exited with 3: boom',
+      steps: { a: { status: 'failed' }, b: { status: 'skipped' } },
+    });
+  });
+
+  it('ends a run cut by a restart as failed and keeps one waiting on an approval', async () => {
+    const base = { workflowId: 'flow', startedAt: '2026-01-01T00:00:00.000Z' };
+    const { data } = await start({
+      version: 1,
+      runs: [
+        { ...base, id: 'cut', status: 'running', steps: { fetch: { status: 'running' } } },
+        { ...base, id: 'paused', status: 'awaiting', steps: { approve: { status: 'awaiting' } } },
+      ],
+    });
+    expect(await data('workflow.status', { runId: 'cut' })).toMatchObject({
+      status: 'failed',
+      error: cutByRestart,
+    });
+    expect(await data('workflow.status', { runId: 'paused' })).toMatchObject({ status: 'awaiting' });
+  });
+
+  it('refuses to run a workflow that does not exist', async () => {
+    const { error } = await start();
+    expect(await error('workflow.run', { id: 'none' })).toBe(unknownWorkflow('none'));
+    expect(await error('workflow.status', { runId: 'none' })).toBe(unknownWorkflowRun('none'));
   });
 });
