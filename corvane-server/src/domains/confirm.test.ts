@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { parseConfirm } from '../cli/main.js';
 import { waitForFrame } from '../test-support/bridge.js';
 import { useServerFixture } from '../test-support/server-fixture.js';
+import { noWorkflowStep } from './workflows/runs.js';
 import {
   alreadyAnswered,
   answerNeeded,
@@ -109,9 +110,7 @@ describe('approvals', () => {
     expect(await error('confirm.resolve', { id: sync, decision: 'approve' })).toBe(
       approvalNotServed('cowork-sync'),
     );
-    expect(await error('confirm.resolve', { id: flow, decision: 'approve' })).toBe(
-      approvalNotServed('workflow'),
-    );
+    expect(await error('confirm.resolve', { id: flow, decision: 'approve' })).toBe(noWorkflowStep);
     expect((await list()).map((item) => item.status)).toEqual(['pending', 'pending']);
     await data('confirm.resolve', { id: sync, decision: 'decline' });
     expect(await error('confirm.resolve', { id: sync, decision: 'approve' })).toBe(alreadyAnswered(sync));

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { waitForFrame } from '../test-support/bridge.js';
 import { useServerFixture } from '../test-support/server-fixture.js';
-import { cronsNotJson, presetDueAfter, workflowRunsNotServed, type CronClock } from './cron.js';
+import { cronsNotJson, presetDueAfter, type CronClock } from './cron.js';
+import { unknownWorkflow } from './workflows/index.js';
 
 const startServer = useServerFixture('corvane-cron-');
 
@@ -261,7 +262,7 @@ describe('automation requests', () => {
     for (const [type, args, error] of cases) expect((await client.request(type, args)).error).toBe(error);
   });
 
-  it('runs now: a capability answers its exit code and output, a coworker capability dispatches a task, a workflow is refused', async () => {
+  it('runs now: a capability answers its exit code and output, a coworker capability dispatches a task, a workflow job starts only a workflow that exists', async () => {
     const { data, client, workspaceDir } = await start({
       ...capabilities,
       '.corvane/team.json': {
@@ -301,7 +302,7 @@ describe('automation requests', () => {
     expect(stored.tasks).toHaveLength(1);
     expect(stored.tasks[0]).toMatchObject({ createdBy: { kind: 'calendar', id: 'write' } });
     expect(JSON.stringify(stored.tasks[0])).toContain('Draft the post');
-    expect((await client.request('cron.runNow', { id: 'flow' })).error).toBe(workflowRunsNotServed);
+    expect((await client.request('cron.runNow', { id: 'flow' })).error).toBe(unknownWorkflow('w1'));
   });
 });
 

@@ -1,10 +1,8 @@
 // Tickets and the board configuration against the real corvane-server.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startCorvaneServer, type CorvaneServer } from '../../server.js';
-import { connect, hostEnd } from '../../test-support/bridge.js';
+import { describe, expect, it } from 'vitest';
+import { useServerFixture } from '../../test-support/server-fixture.js';
 import {
   boardChangedSinceLoaded,
   defaultBoardConfig,
@@ -15,13 +13,7 @@ import {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Answer = Record<string, any>;
-
-const servers: CorvaneServer[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.stop();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
+const startServer = useServerFixture('corvane-tickets-');
 
 const organization = {
   version: 1,
@@ -36,31 +28,13 @@ const organization = {
 };
 
 async function start() {
-  const root = await mkdtemp(path.join(tmpdir(), 'corvane-tickets-'));
-  folders.push(root);
-  const workspaceDir = path.join(root, 'workspace');
-  await mkdir(path.join(workspaceDir, '.corvane'), { recursive: true });
-  await writeFile(path.join(workspaceDir, '.corvane', 'team.json'), JSON.stringify(organization));
-  const server = await startCorvaneServer({
-    port: 0,
-    workspaceDir,
-    agentStateDir: path.join(root, 'agent-state'),
-    supervisorPid: 4242,
-    controlPort: hostEnd().port,
-    inferenceKeyOverIpc: false,
-    log: () => {},
-  });
-  servers.push(server);
-  const client = await connect(server, server.rendererToken);
-  const data = async (type: string, args?: unknown) => {
-    const frame = await client.request(type, args);
-    if (frame.ok !== true) throw new Error(String(frame.error));
-    return frame.data as Answer;
-  };
+  const fixture = await startServer({ '.corvane/team.json': organization });
+  const { workspaceDir } = fixture;
+  const data = async (type: string, args?: unknown) => (await fixture.data(type, args)) as Answer;
   const error = async (type: string, args?: unknown) => {
-    const frame = await client.request(type, args);
-    expect(frame.ok, `${type} should be refused`).not.toBe(true);
-    return String(frame.error);
+    const text = await fixture.error(type, args);
+    expect(text, `${type} should be refused`).toEqual(expect.any(String));
+    return String(text);
   };
   const stored = async (name: string) =>
     JSON.parse(await readFile(path.join(workspaceDir, '.corvane', name), 'utf8')) as Answer;
@@ -82,7 +56,7 @@ async function start() {
     expect(made).toHaveLength(1);
     return made[0].ticket as Answer;
   };
-  return { client, data, error, stored, create, workspaceDir };
+  return { data, error, stored, create, workspaceDir };
 }
 
 describe('ticket records', () => {

@@ -17,6 +17,7 @@ export const workflowRunsFile = 'workflow-runs.json';
 const keptRuns = 200;
 
 export const cutByRestart = 'corvane-server stopped while this run was going; start it again.';
+export const noWorkflowStep = 'this approval names no workflow step.';
 export const unknownWorkflowRun = (id: string) => `unknown workflow run: ${id}`;
 
 export interface StepState {
@@ -384,7 +385,7 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
     async approve(confirmation: Confirmation): Promise<ApprovalOutcome> {
       const ref = confirmation.workflowRef;
       if (!isRecord(ref) || typeof ref.runId !== 'string' || typeof ref.stepId !== 'string')
-        throw new Error('this approval names no workflow step.');
+        throw new Error(noWorkflowStep);
       const run = (await readRuns()).find((entry) => entry.id === ref.runId);
       if (!run) throw new Error(unknownWorkflowRun(ref.runId));
       if (run.steps[ref.stepId]?.status !== 'awaiting')

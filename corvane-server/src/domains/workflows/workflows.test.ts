@@ -1,23 +1,15 @@
 // Workflow definitions against the real corvane-server.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startCorvaneServer, type CorvaneServer } from '../../server.js';
-import { connect, hostEnd } from '../../test-support/bridge.js';
+import { describe, expect, it } from 'vitest';
+import { useServerFixture } from '../../test-support/server-fixture.js';
 import { workflowsFileName } from '../workflow-format.js';
 import { unknownWorkflow, workflowChanged } from './index.js';
 import { cutByRestart, unknownWorkflowRun } from './runs.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Answer = Record<string, any>;
-
-const servers: CorvaneServer[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.stop();
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
-});
+const startServer = useServerFixture('corvane-workflows-');
 
 const pipeline = {
   id: 'pipeline',
@@ -81,47 +73,22 @@ const failing = {
 };
 
 async function start(runs?: unknown) {
-  const root = await mkdtemp(path.join(tmpdir(), 'corvane-workflows-'));
-  folders.push(root);
-  const workspaceDir = path.join(root, 'workspace');
-  await mkdir(path.join(workspaceDir, 'clis', 'gmail'), { recursive: true });
-  await writeFile(path.join(workspaceDir, 'clis', 'gmail', 'cli.json'), JSON.stringify({ name: 'gmail' }));
-  for (const [name, script] of Object.entries(scripts)) {
-    await mkdir(path.join(workspaceDir, 'clis', name), { recursive: true });
-    await writeFile(path.join(workspaceDir, 'clis', name, 'run.sh'), `${script}\n`);
-    const manifest = { name, description: name, run: { command: 'bash', args: ['run.sh'] }, secrets: [] };
-    await writeFile(path.join(workspaceDir, 'clis', name, 'cli.json'), JSON.stringify(manifest));
-  }
-  if (runs !== undefined) {
-    await mkdir(path.join(workspaceDir, '.corvane'), { recursive: true });
-    await writeFile(path.join(workspaceDir, '.corvane', 'workflow-runs.json'), JSON.stringify(runs));
-  }
-  const file = path.join(workspaceDir, workflowsFileName);
-  await writeFile(
-    file,
-    JSON.stringify({ version: 1, workflows: [pipeline, delegating, cyclic, flow, failing] }),
-  );
-  const server = await startCorvaneServer({
-    port: 0,
-    workspaceDir,
-    agentStateDir: path.join(root, 'agent-state'),
-    supervisorPid: 4242,
-    controlPort: hostEnd().port,
-    inferenceKeyOverIpc: false,
-    log: () => {},
-  });
-  servers.push(server);
-  const client = await connect(server, server.rendererToken);
-  const request = async (type: string, args?: unknown) => client.request(type, args);
-  const data = async (type: string, args?: unknown) => {
-    const frame = await request(type, args);
-    if (frame.ok !== true) throw new Error(String(frame.error));
-    return frame.data as Answer;
+  const files: Record<string, unknown> = {
+    'clis/gmail/cli.json': { name: 'gmail' },
+    [workflowsFileName]: { version: 1, workflows: [pipeline, delegating, cyclic, flow, failing] },
   };
+  for (const [name, script] of Object.entries(scripts)) {
+    files[`clis/${name}/run.sh`] = `${script}\n`;
+    files[`clis/${name}/cli.json`] = { name, description: name, run: { command: 'bash', args: ['run.sh'] } };
+  }
+  if (runs !== undefined) files['.corvane/workflow-runs.json'] = runs;
+  const fixture = await startServer(files);
+  const file = path.join(fixture.workspaceDir, workflowsFileName);
+  const data = async (type: string, args?: unknown) => (await fixture.data(type, args)) as Answer;
   const error = async (type: string, args?: unknown) => {
-    const frame = await request(type, args);
-    expect(frame.ok, `${type} should be refused`).not.toBe(true);
-    return String(frame.error);
+    const text = await fixture.error(type, args);
+    expect(text, `${type} should be refused`).toEqual(expect.any(String));
+    return String(text);
   };
   const stored = async () => JSON.parse(await readFile(file, 'utf8')) as Answer;
   const settled = async (runId: string, statuses: string[]) => {
