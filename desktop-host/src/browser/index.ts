@@ -29,6 +29,7 @@ import {
   pressKeyName,
   refSelector,
 } from './page-scripts.js';
+import { createPermissionRule } from './permissions.js';
 import { createDownloadBook, uniqueDownloadPath, type DownloadRecord } from './partition.js';
 import {
   evalOffMessage,
@@ -241,6 +242,15 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
   let engine: Promise<BrowserContext> | null = null;
   let spareBlank: Page | null = null;
   const popups = new Set<Page>();
+  let browserSession: Promise<CDPSession | null> | null = null;
+  const permissions = createPermissionRule({
+    panelShown: () => panelShown,
+    showMessageBox: options.showMessageBox,
+    browserSession: () =>
+      (browserSession ??= context()
+        .then((ctx) => ctx.browser()?.newBrowserCDPSession() ?? null)
+        .catch(() => null)),
+  });
 
   // The one page whose frames reach the panel, and the screencast running on each page.
   let viewPage: Page | null = null;
@@ -278,11 +288,14 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       platform,
       env: options.env,
     }).then(
-      (launched) => {
+      async (launched) => {
+        // Without the rule a site is refused whatever it asks; the next engine start tries again.
+        await permissions.install(launched).catch(() => undefined);
         spareBlank = launched.pages()[0] ?? null;
         launched.on('page', (page) => void adoptOpenedPage(page));
         launched.on('close', () => {
           engine = null;
+          browserSession = null;
           tabs.clear();
           activeId = null;
         });
@@ -1457,6 +1470,7 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
     await Promise.all(pages.map((page) => page.close().catch(() => undefined)));
     const running = engine;
     engine = null;
+    browserSession = null;
     spareBlank = null;
     if (running) await running.then((ctx) => ctx.close()).catch(() => undefined);
   }
