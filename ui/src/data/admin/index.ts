@@ -24,3 +24,10 @@ export {
 export * from './files.js';
 export { ApiCollectionCard, ApiOperationsCard, ApiReferenceTab } from './ApiReferenceTab.js';
 export * from './api-reference.js';
+export {
+  ServerFunctionsPanel,
+  functionSecrets,
+  invocationStatusClass,
+  supportsFunctions,
+  usageLine,
+} from './ServerFunctionsPanel.js';
