@@ -31,3 +31,9 @@ export {
   supportsFunctions,
   usageLine,
 } from './ServerFunctionsPanel.js';
+export {
+  WebhooksPanel,
+  deliveryStatusClass,
+  generateSigningSecret,
+  supportsWebhooks,
+} from './WebhooksPanel.js';
