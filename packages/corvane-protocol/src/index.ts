@@ -18,3 +18,4 @@ export * from './worktree-names/index.js';
 export * from './speech/index.js';
 export * from './schedules/index.js';
 export type { McpCatalogEntry } from './mcp/catalog-entry.js';
+export * from './orchestration/index.js';

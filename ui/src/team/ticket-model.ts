@@ -1,44 +1,17 @@
 // Tickets as the board reads them: the records, the paged listing, the order of cards, the kept
 // request that makes a retried create or start recognisable, and isolated worktree names.
-import { replayIntentJson } from 'corvane-protocol';
+import {
+  replayIntentJson,
+  worktreeNameFromPrompt,
+  worktreeNameMaxLength,
+  type BoardConfig,
+  type Ticket,
+  type TicketDependency,
+} from 'corvane-protocol';
+
+export type { BoardConfig, Ticket, TicketDependency, TicketNeed, TicketTarget } from 'corvane-protocol';
+export { worktreeNameFromPrompt, worktreeNamePattern, worktreeNameRule } from 'corvane-protocol';
 import type { BridgeClient } from '../shell/bridge/bridge-client';
-
-export interface TicketTarget {
-  kind: 'team' | 'coworker';
-  teamId?: string;
-  coworkerId?: string;
-}
-
-export interface TicketNeed {
-  ticketId: string;
-  condition: string;
-}
-
-export interface Ticket {
-  ticketId: string;
-  revision: number;
-  title: string;
-  description?: string;
-  assignment: { prompt: string; payload?: unknown };
-  priorityId: string;
-  target: TicketTarget;
-  stateId: string;
-  workdir?: { repo: string; isolate?: true; name?: string };
-  needs?: TicketNeed[];
-  relatesTo?: { kind: string; ticketId: string };
-  delivery: { state: string; reason?: string; checkPolicy: string; observation?: unknown };
-  archivedAt?: string;
-  closedAt?: string;
-  updatedAt: string;
-}
-
-export interface TicketDependency {
-  dependency: TicketNeed;
-  state: string;
-  reason: string;
-  title?: string;
-  effectiveTicketId: string;
-}
 
 export interface TicketCard {
   ticket: Ticket;
@@ -53,11 +26,6 @@ export interface TicketCard {
   hasContinuations: boolean;
   workflowRunIds: string[];
   validationErrors?: string[];
-}
-
-export interface BoardConfig {
-  states: Array<{ id: string; label: string; initial?: true; terminal?: true }>;
-  priorities: Array<{ id: string; label: string; default?: true }>;
 }
 
 export interface BoardFilter {
@@ -162,22 +130,8 @@ export function reuseRequestArgs(
 /** Whether a refused start means its kept request must be dropped (its revision is stale). */
 export const isRevisionConflict = (message: string) => /changed \(expected revision/i.test(message);
 
-export const worktreeNamePattern = /^[a-z][a-z0-9-]*$/;
-export const worktreeNameRule =
-  'Worktree name must be lowercase letters, numbers and dashes, starting with a letter.';
-
-export function worktreeNameFromPrompt(text: string): string {
-  const words = text
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .split('-')
-    .filter((word) => word !== '');
-  return words.slice(0, 4).join('-').slice(0, 40);
-}
-
 /** The worktree name: the user's, trimmed, or the one derived from the assignment; 40 at most. */
 export function worktreeName(userName: string, assignment: string): string {
   const name = userName.trim() || worktreeNameFromPrompt(assignment);
-  return name.slice(0, 40);
+  return name.slice(0, worktreeNameMaxLength);
 }

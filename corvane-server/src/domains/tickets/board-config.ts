@@ -3,28 +3,10 @@
 // made elsewhere in the meantime is never overwritten.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { canonicalJson } from 'corvane-protocol';
+import { canonicalJson, type BoardConfig, type BoardPriority, type BoardState } from 'corvane-protocol';
 import { writeFileAtomic } from 'corvane-protocol/host';
 import { isRecord, readJsonFile } from '../../files/read-json.js';
 import { stateFileText } from '../../files/state-file-text.js';
-
-export interface BoardState {
-  id: string;
-  label: string;
-  initial?: true;
-  terminal?: true;
-}
-
-export interface BoardPriority {
-  id: string;
-  label: string;
-  default?: true;
-}
-
-export interface BoardConfig {
-  states: BoardState[];
-  priorities: BoardPriority[];
-}
 
 export const kanbanFile = 'corvane.kanban.json';
 export const boardChangedSinceLoaded = 'board configuration changed since it was loaded';

@@ -7,19 +7,14 @@ import path from 'node:path';
 import { writeFileAtomic } from 'corvane-protocol/host';
 import { isRecord, readJsonFile } from '../../files/read-json.js';
 import { stateFileText } from '../../files/state-file-text.js';
+import type { BoardConfig, TicketDependency } from 'corvane-protocol';
 import type { DomainHandlers } from '../../router.js';
 import type { CoworkRunEngine } from '../cowork-runs.js';
 import { argsChecker } from '../schema-args.js';
 import { readCoworkers, readTeams, teamSubtree, type Coworker, type Team } from '../team.js';
 import type { CoworkRun, Task } from '../tasks.js';
 import { createSerialQueue, workspaceStateFile } from '../workspace-store.js';
-import {
-  boardChangedSinceLoaded,
-  checkBoardConfig,
-  readBoard,
-  writeBoard,
-  type BoardConfig,
-} from './board-config.js';
+import { boardChangedSinceLoaded, checkBoardConfig, readBoard, writeBoard } from './board-config.js';
 import {
   checkWorkdir,
   publicTicket,
@@ -30,7 +25,7 @@ import {
   type TicketNeed,
 } from './records.js';
 
-export { worktreeNamePattern, worktreeNameRule } from './records.js';
+export { worktreeNamePattern, worktreeNameRule } from 'corvane-protocol';
 export { boardChangedSinceLoaded, defaultBoardConfig, kanbanFile } from './board-config.js';
 
 export const ticketsFile = 'tickets.json';
@@ -54,14 +49,6 @@ interface TicketBook {
   /** Entries this version cannot read, written back untouched. */
   kept: unknown[];
   requests: KeptRequest[];
-}
-
-export interface TicketDependency {
-  dependency: TicketNeed;
-  state: string;
-  reason: string;
-  title?: string;
-  effectiveTicketId: string;
 }
 
 export interface TicketDomainOptions {

@@ -1,47 +1,19 @@
 // Ticket records as stored in `.corvane/tickets.json` and as the board reads them.
+import {
+  worktreeNameMaxLength,
+  worktreeNamePattern,
+  worktreeNameRule,
+  type Ticket,
+  type TicketDelivery,
+  type TicketNeed,
+  type TicketRelation,
+  type TicketTarget,
+  type TicketWorkdir,
+} from 'corvane-protocol';
 import { isRecord } from '../../files/read-json.js';
 
-export interface TicketTarget {
-  kind: 'team' | 'coworker';
-  teamId?: string;
-  coworkerId?: string;
-}
-export interface TicketNeed {
-  ticketId: string;
-  condition: 'completed' | 'delivered';
-}
-export interface TicketRelation {
-  kind: 'continues' | 'supersedes' | 'duplicate-of';
-  ticketId: string;
-}
-export interface TicketWorkdir {
-  repo: string;
-  isolate?: true;
-  name?: string;
-}
-export interface TicketDelivery {
-  state: string;
-  reason?: string;
-  checkPolicy: 'required' | 'allow-empty';
-  observation?: unknown;
-}
-export interface Ticket {
-  ticketId: string;
-  revision: number;
-  title: string;
-  description?: string;
-  assignment: { prompt: string; payload?: unknown };
-  priorityId: string;
-  target: TicketTarget;
-  stateId: string;
-  workdir?: TicketWorkdir;
-  needs?: TicketNeed[];
-  relatesTo?: TicketRelation;
-  delivery: TicketDelivery;
-  archivedAt?: string;
-  closedAt?: string;
-  updatedAt: string;
-}
+export type { Ticket, TicketNeed } from 'corvane-protocol';
+
 export interface TicketHistoryEvent {
   eventId: string;
   kind: string;
@@ -54,9 +26,6 @@ export interface StoredTicket extends Ticket {
   history: TicketHistoryEvent[];
 }
 
-export const worktreeNamePattern = /^[a-z][a-z0-9-]*$/;
-export const worktreeNameRule =
-  'Worktree name must be lowercase letters, numbers and dashes, starting with a letter.';
 export const relationKinds = ['continues', 'supersedes', 'duplicate-of'] as const;
 export const needConditions = ['completed', 'delivered'] as const;
 export const checkPolicies = ['required', 'allow-empty'] as const;
@@ -90,7 +59,7 @@ export function checkWorkdir(value: unknown): TicketWorkdir | string {
   if (!isRecord(value) || typeof value.repo !== 'string' || value.repo === '')
     return 'workdir needs the id of a registered repository.';
   if (value.isolate !== true) return { repo: value.repo };
-  const name = typeof value.name === 'string' ? value.name.trim().slice(0, 40) : '';
+  const name = typeof value.name === 'string' ? value.name.trim().slice(0, worktreeNameMaxLength) : '';
   if (!worktreeNamePattern.test(name)) return worktreeNameRule;
   return { repo: value.repo, isolate: true, name };
 }

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { WorkflowRunRecord, WorkflowStepState } from 'corvane-protocol';
 import { writeFileAtomic } from 'corvane-protocol/host';
 import { isRecord, readJsonFile } from '../../files/read-json.js';
 import { stateFileText } from '../../files/state-file-text.js';
@@ -20,28 +21,8 @@ export const cutByRestart = 'corvane-server stopped while this run was going; st
 export const noWorkflowStep = 'this approval names no workflow step.';
 export const unknownWorkflowRun = (id: string) => `unknown workflow run: ${id}`;
 
-export interface StepState {
-  status: string;
-  attempts?: number;
-  stdout?: string;
-  json?: unknown;
-  error?: string;
-  confirmationId?: string;
-  taskId?: string;
-}
-
-export interface WorkflowRun {
-  id: string;
-  workflowId: string;
-  status: string;
-  startedAt: string;
-  finishedAt?: string;
-  steps: Record<string, StepState>;
-  error?: string;
-  output?: unknown;
-  input?: unknown;
-  attended?: boolean;
-}
+type StepState = WorkflowStepState;
+type WorkflowRun = WorkflowRunRecord;
 
 interface Step {
   id: string;

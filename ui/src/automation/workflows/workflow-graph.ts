@@ -1,5 +1,6 @@
 // A workflow drawn as a graph: step depths by their needs, a column layout, nodes and edges, the
 // position a drag saves, and the run status line.
+import type { WorkflowRunRecord } from 'corvane-protocol';
 
 export interface WorkflowStep {
   id: string;
@@ -17,16 +18,7 @@ export interface Workflow {
   [field: string]: unknown;
 }
 
-export interface WorkflowRun {
-  id: string;
-  workflowId: string;
-  status: string;
-  startedAt: string;
-  finishedAt?: string;
-  steps?: Record<string, { status: string }>;
-  error?: string;
-  output?: unknown;
-}
+export type WorkflowRun = Omit<WorkflowRunRecord, 'steps'> & Partial<Pick<WorkflowRunRecord, 'steps'>>;
 
 export interface GraphNode {
   id: string;
