@@ -228,6 +228,7 @@ const check = {
     required: ['ticketId', 'expectedRevision', 'reason'],
     additionalProperties: false,
   }),
+  none: argsChecker<object>({ type: 'object', additionalProperties: false }),
   upsertBoard: argsChecker<{ config: unknown; expectedDigest: string }>({
     type: 'object',
     properties: { config: {}, expectedDigest: id },
@@ -316,6 +317,14 @@ function isRepeat(book: TicketBook, requestId: string, kind: KeptRequest['kind']
     throw new Error(`requestId ${requestId} was used by another request.`);
   return true;
 }
+
+/** Whether a coworker may pick a ticket up: its own, or one of a team at or above its own. */
+function canPickUp(ticket: Ticket, coworker: Coworker, teams: readonly Team[]) {
+  if (ticket.target.kind === 'coworker') return ticket.target.coworkerId === coworker.id;
+  return coworker.team !== undefined && teamSubtree(teams, ticket.target.teamId ?? '').has(coworker.team);
+}
+
+const busyRunStatuses = ['claimed', 'launching', 'running'];
 
 const isTicketTask = (task: Task, ticketId: string) =>
   isRecord(task.createdBy) && task.createdBy.kind === 'ticket' && task.createdBy.id === ticketId;
@@ -439,7 +448,7 @@ export function createTicketDomain(options: TicketDomainOptions): DomainHandlers
       const ids = new Set(ticketTasks.map((task) => task.taskId));
       return runs.filter((run) => ids.has(run.taskId));
     };
-    return { tasksOf, runsOf };
+    return { tasks, runs, tasksOf, runsOf };
   }
 
   function validationErrors(ticket: Ticket, config: BoardConfig, teams: Team[], coworkers: Coworker[]) {
@@ -593,7 +602,7 @@ export function createTicketDomain(options: TicketDomainOptions): DomainHandlers
           activeCoworkerIds: [
             ...new Set(
               detail.runs
-                .filter((run) => ['claimed', 'launching', 'running'].includes(run.status))
+                .filter((run) => busyRunStatuses.includes(run.status))
                 .map((run) => run.coworkerId)
                 .filter((coworker): coworker is string => typeof coworker === 'string'),
             ),
@@ -617,6 +626,66 @@ export function createTicketDomain(options: TicketDomainOptions): DomainHandlers
       return rest.length > page.length && last
         ? { tickets, nextCursor: signCursor(last.ticketId) }
         : { tickets };
+    },
+    'board.survey': async (args) => {
+      check.none(args);
+      const book = await readBook();
+      const [{ config }, teams, coworkers, work] = await Promise.all([
+        readBoard(options.workspaceDir),
+        readTeams(options),
+        readCoworkers(options),
+        linkedWork(),
+      ]);
+      const all = book.tickets.map(publicTicket);
+      const open = all.filter((ticket) => ticket.archivedAt === undefined && ticket.closedAt === undefined);
+      const superseded = (ticket: Ticket) =>
+        ticket.relatesTo?.kind === 'duplicate-of' ||
+        all.some(
+          (other) => other.relatesTo?.kind === 'supersedes' && other.relatesTo.ticketId === ticket.ticketId,
+        );
+      const initial = config.states.find((state) => state.initial)?.id;
+      const backlog = open.filter((ticket) => ticket.stateId === initial && !superseded(ticket));
+      const waiting: Ticket[] = [];
+      const blocked: Ticket[] = [];
+      const claimable: Ticket[] = [];
+      for (const ticket of backlog) {
+        const states = evaluateNeeds(ticket, all, work.tasksOf).map((dependency) => dependency.state);
+        if (states.some((state) => state !== 'satisfied' && state !== 'waiting')) blocked.push(ticket);
+        else if (states.includes('waiting')) waiting.push(ticket);
+        else claimable.push(ticket);
+      }
+      const claimableBy: Record<string, boolean> = {};
+      for (const coworker of coworkers) {
+        const busy = work.runs.some(
+          (run) => run.coworkerId === coworker.id && busyRunStatuses.includes(run.status),
+        );
+        claimableBy[coworker.id] = !busy;
+      }
+      const openIds = new Set(open.map((ticket) => ticket.ticketId));
+      return {
+        canClaim: claimable.some((ticket) =>
+          coworkers.some((coworker) => claimableBy[coworker.id] && canPickUp(ticket, coworker, teams)),
+        ),
+        claimableBy,
+        backlogCount: backlog.length,
+        waitingOnDependenciesCount: waiting.length,
+        blockedByDependenciesCount: blocked.length,
+        supersededCount: open.filter(superseded).length,
+        awaitingDeliveryCount: open.filter(
+          (ticket) =>
+            work.tasksOf(ticket.ticketId).some((task) => task.status === 'completed') &&
+            !fulfilledDelivery(ticket),
+        ).length,
+        strandedCount: work.tasks.filter(
+          (task) =>
+            (task.status === 'blocked' || task.status === 'failed') &&
+            !(
+              isRecord(task.createdBy) &&
+              task.createdBy.kind === 'ticket' &&
+              openIds.has(String(task.createdBy.id))
+            ),
+        ).length,
+      };
     },
     'ticket.get': async (args) => {
       const { ticketId } = check.get(args);
@@ -693,12 +762,8 @@ export function createTicketDomain(options: TicketDomainOptions): DomainHandlers
         ]);
         const coworker = coworkers.find((entry) => entry.id === input.coworkerId);
         if (!coworker) throw new Error(`unknown coworker: ${input.coworkerId}`);
-        const eligible =
-          ticket.target.kind === 'coworker'
-            ? ticket.target.coworkerId === coworker.id
-            : coworker.team !== undefined &&
-              teamSubtree(teams, ticket.target.teamId ?? '').has(coworker.team);
-        if (!eligible) throw new Error(`coworker ${coworker.id} cannot pick up ticket ${ticket.ticketId}.`);
+        if (!canPickUp(ticket, coworker, teams))
+          throw new Error(`coworker ${coworker.id} cannot pick up ticket ${ticket.ticketId}.`);
         if (input.allowUnmetNeeds !== true) {
           const unmet = evaluateNeeds(ticket, book.tickets.map(publicTicket), work.tasksOf).filter(
             (dependency) => dependency.state !== 'satisfied',

@@ -216,6 +216,42 @@ describe('ticket records', () => {
   });
 });
 
+describe('board survey', () => {
+  it('counts the backlog by what keeps each ticket from being picked up', async () => {
+    const { data, create, stored, workspaceDir } = await start();
+    const empty = await data('board.survey', {});
+    expect(empty).toMatchObject({ canClaim: false, backlogCount: 0, claimableBy: { ada: true, lone: true } });
+    const done = await create({ target: { kind: 'coworker', coworkerId: 'ada' } });
+    await data('ticket.start', {
+      ticketId: done.ticketId,
+      coworkerId: 'ada',
+      expectedRevision: 1,
+      requestId: 'go',
+    });
+    // The started ticket's task is finished by hand, as its run would.
+    const books = await stored('tasks.json');
+    books.tasks[0].status = 'completed';
+    await writeFile(path.join(workspaceDir, '.corvane', 'tasks.json'), JSON.stringify(books));
+    await create({ needs: [{ ticketId: done.ticketId, condition: 'delivered' }] });
+    const old = await create();
+    await create({ relatesTo: { kind: 'supersedes', ticketId: old.ticketId } });
+    const archived = await create();
+    await data('ticket.archive', { ticketId: archived.ticketId, expectedRevision: 1, archived: true });
+    await create({ needs: [{ ticketId: archived.ticketId, condition: 'completed' }] });
+    expect(await data('board.survey', {})).toEqual({
+      // The started one, the replacement and the two with needs; the superseded one is left out.
+      backlogCount: 4,
+      canClaim: true,
+      claimableBy: { ada: true, lone: true },
+      waitingOnDependenciesCount: 1,
+      blockedByDependenciesCount: 1,
+      supersededCount: 1,
+      awaitingDeliveryCount: 1,
+      strandedCount: 0,
+    });
+  });
+});
+
 describe('board configuration', () => {
   it('answers the default board, saves under its digest and refuses a stale digest', async () => {
     const { data, error, workspaceDir } = await start();
