@@ -75,6 +75,8 @@ describe('the application over the real host', () => {
   it('moves between screens with the palette and the shortcuts, keeps them across a reload, and follows the host', async () => {
     const { host, page } = await startApp();
     expect(await current(page)).toBe('Assistant');
+    // The palette lists custom pages once corvane-server has listed them.
+    await nav(page).getByRole('button', { name: 'Weekly Report' }).waitFor();
 
     await page.keyboard.press('Control+k');
     const input = page.getByRole('combobox', { name: 'Search or jump to a surface' });
