@@ -44,7 +44,7 @@ import { createWorkflowRunner } from './domains/workflows/runs.js';
 import { createPageFileServer } from './page-files/serve.js';
 import { createBudgetLedger, createInferenceProxy } from './inference-proxy/index.js';
 import { createRequestRouter } from './router.js';
-import { createSessionLog } from './session-log/session-log.js';
+import { createSessionLog, type SessionLogEntry } from './session-log/session-log.js';
 import { createWorkspaceWatcher } from './workspace-watch/workspace-watch.js';
 import { startRelayLink } from './relay/index.js';
 import {
@@ -219,6 +219,9 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       return task.taskId;
     },
     push,
+    signal: sessionLog
+      ? (runId, kind, data) => sessionLog.append(runId, { source: 'workflow', kind, data } as SessionLogEntry)
+      : undefined,
     log: options.log,
   });
   await workflowRuns.recover();

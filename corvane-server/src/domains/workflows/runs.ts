@@ -50,6 +50,8 @@ export interface WorkflowRunnerOptions {
     runId: string;
   }): Promise<string>;
   push?: (event: string, data: unknown) => void;
+  /** Records a semantic signal in the session log under the run id, for the run's timeline. */
+  signal?(runId: string, kind: string, data: Record<string, unknown>): Promise<unknown>;
   log: (line: string) => void;
 }
 
@@ -99,8 +101,48 @@ function parsedJson(text: string): unknown {
 const templated = (value: unknown, context: RunContext) =>
   typeof value === 'string' ? stepArgument(value, context) : undefined;
 
+/** The signal a step's new state makes, or none. */
+function stepSignal(stepId: string, state: StepState): [string, Record<string, unknown>] | null {
+  switch (state.status) {
+    case 'running':
+      return ['step.started', { title: `${stepId} started` }];
+    case 'done':
+      return [
+        'step.completed',
+        { title: `${stepId} done`, ...(state.stdout ? { summary: state.stdout } : {}) },
+      ];
+    case 'skipped':
+      return [
+        'step.completed',
+        { title: `${stepId} skipped`, ...(state.error ? { summary: state.error } : {}) },
+      ];
+    case 'failed':
+      return ['step.failed', { title: `${stepId} failed`, ...(state.error ? { summary: state.error } : {}) }];
+    case 'awaiting':
+      return ['attention.requested', { title: `${stepId} awaits an approval` }];
+    case 'waiting':
+      return ['task.waiting', { title: `${stepId} waits for its coworker task` }];
+    default:
+      return null;
+  }
+}
+
 export function createWorkflowRunner(options: WorkflowRunnerOptions) {
   const file = workspaceStateFile(options.workspaceDir, workflowRunsFile);
+
+  /** A signal never stops a run: a log that cannot be written only loses the signal. */
+  async function signal(runId: string, kind: string, data: Record<string, unknown>) {
+    try {
+      await options.signal?.(runId, kind, data);
+    } catch (error) {
+      options.log(`workflow run ${runId}: signal ${kind} not recorded: ${String(error)}`);
+    }
+  }
+
+  async function stepChanged(runId: string, stepId: string, state: StepState) {
+    const made = stepSignal(stepId, state);
+    if (made) await signal(runId, made[0], made[1]);
+  }
   const serial = createSerialQueue();
   const advancing = new Set<string>();
 
@@ -222,7 +264,7 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
             return;
           }
           const blocker = steps.find((step) => stateOf(step.id) === 'failed' && step.onError !== 'continue');
-          await update(runId, (entry) => {
+          const ended = await update(runId, (entry) => {
             entry.finishedAt = new Date().toISOString();
             if (blocker) {
               entry.status = 'failed';
@@ -234,6 +276,13 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
             if (output !== undefined)
               entry.output = typeof output === 'string' ? resolveTemplate(output, contextOf(entry)) : output;
           });
+          await signal(
+            runId,
+            ended.status === 'done' ? 'run.completed' : 'run.failed',
+            ended.status === 'done'
+              ? { title: `${ended.workflowId} done` }
+              : { title: `${ended.workflowId} failed`, summary: ended.error },
+          );
           return;
         }
         const needFailed = next.needs.some(
@@ -250,6 +299,7 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
             entry.status = 'running';
             entry.steps[next.id] = { status: 'running' };
           });
+          await stepChanged(runId, next.id, { status: 'running' });
           try {
             state = await runStep(workflow, next, run);
           } catch (error) {
@@ -257,6 +307,7 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
           }
         }
         await update(runId, (entry) => (entry.steps[next.id] = state));
+        await stepChanged(runId, next.id, state);
       }
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -292,6 +343,7 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
       );
     });
     options.push?.('workflow.run.updated', { sessionId: run.id });
+    await signal(run.id, 'session.started', { title: `Workflow ${workflowId} started` });
     void advance(run.id);
     return run;
   }
@@ -302,6 +354,8 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
       run.steps[stepId] = { ...run.steps[stepId], ...state };
       if (!finished(run.status)) run.status = 'running';
     });
+    await signal(runId, 'attention.resolved', { title: `${stepId} went on` });
+    await stepChanged(runId, stepId, state);
     void advance(runId);
   }
 

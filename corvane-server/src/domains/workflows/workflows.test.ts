@@ -1,7 +1,8 @@
 // Workflow definitions against the real corvane-server.
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { useServerFixture } from '../../test-support/server-fixture.js';
 import { workflowsFileName } from '../workflow-format.js';
 import { unknownWorkflow, workflowChanged } from './index.js';
@@ -10,6 +11,11 @@ import { cutByRestart, unknownWorkflowRun } from './runs.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Answer = Record<string, any>;
 const startServer = useServerFixture('corvane-workflows-');
+// The session log, where runs leave their signals, lives outside the workspace.
+const stateDirs: string[] = [];
+afterEach(async () => {
+  for (const folder of stateDirs.splice(0)) await rm(folder, { recursive: true, force: true });
+});
 
 const pipeline = {
   id: 'pipeline',
@@ -82,7 +88,9 @@ async function start(runs?: unknown) {
     files[`clis/${name}/cli.json`] = { name, description: name, run: { command: 'bash', args: ['run.sh'] } };
   }
   if (runs !== undefined) files['.corvane/workflow-runs.json'] = runs;
-  const fixture = await startServer(files);
+  const stateDir = await mkdtemp(path.join(tmpdir(), 'corvane-workflow-state-'));
+  stateDirs.push(stateDir);
+  const fixture = await startServer(files, { stateDir });
   const file = path.join(fixture.workspaceDir, workflowsFileName);
   const data = async (type: string, args?: unknown) => (await fixture.data(type, args)) as Answer;
   const error = async (type: string, args?: unknown) => {
@@ -215,6 +223,24 @@ describe('workflow runs', () => {
     expect(run.steps.broken.error).toBe('broken exited with 3: boom');
     expect(run.output).toBe('shipped 2\n');
     expect(run.finishedAt).toEqual(expect.any(String));
+    const { entries } = await data('agentTimeline.get', { sessionId: started.id, limit: 500 });
+    const titles = entries.map((entry: Answer) => entry.title);
+    expect(titles).toEqual(
+      expect.arrayContaining([
+        'fetch done',
+        'gate skipped',
+        'broken failed',
+        'approve awaits an approval',
+        'flow done',
+      ]),
+    );
+    expect(titles.indexOf('approve awaits an approval')).toBeLessThan(titles.indexOf('final done'));
+    expect(entries.find((entry: Answer) => entry.title === 'broken failed')).toMatchObject({
+      category: 'plan',
+      status: 'failed',
+      actor: { label: 'Workflow' },
+      summary: 'broken exited with 3: boom',
+    });
     const { runs } = await data('workflow.run.list', { workflowId: 'flow' });
     expect(runs.map((entry: Answer) => entry.id)).toEqual([started.id]);
   });
