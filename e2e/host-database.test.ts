@@ -293,8 +293,18 @@ it('quits in order, and the next start has the same credential, the data and the
   expect(first.host.output()).not.toContain(password);
   expect(JSON.stringify([status, first.window.events])).not.toContain(password);
 
+  // The database started before corvane-server's port was known restarts once to learn it, and
+  // corvane-server hears of the new connection when that restart is over.
+  const databasePid = await databaseWithIngressPort(profile);
   const firstCall = await bridgeOf(first.window);
-  await firstCall('db.ensureCollection', { name: 'posts', fields: [{ name: 'title', type: 'text' }] });
+  await waitFor(
+    () =>
+      firstCall('db.ensureCollection', { name: 'posts', fields: [{ name: 'title', type: 'text' }] }).then(
+        () => true,
+        () => false,
+      ),
+    'corvane-server to reach the restarted database',
+  );
   await firstCall('db.upsert', { collection: 'posts', id: 'kept1', record: { title: 'kept' } });
 
   // A live session in the PTY host, which the quit must leave running.
@@ -305,7 +315,6 @@ it('quits in order, and the next start has the same credential, the data and the
   });
   const bridge = join(profile.userData, 'agent-state', 'bridge.json');
   const serverPid = (JSON.parse(readFileSync(bridge, 'utf8')) as { pid: number }).pid;
-  const databasePid = await databaseWithIngressPort(profile);
   const ptyHostPid = (
     JSON.parse(readFileSync(join(profile.userData, 'state', 'pty-host.json'), 'utf8')) as { pid: number }
   ).pid;
