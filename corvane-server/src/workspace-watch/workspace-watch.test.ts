@@ -108,6 +108,17 @@ describe('workspace watcher', () => {
     await until(() => named('workspace.changed').length > 0, 'the pages event');
   });
 
+  it('tells the board when its configuration file is edited outside', async () => {
+    const dir = await workspace();
+    const { named } = watching(dir);
+    await writeAtomically(path.join(dir, 'corvane.kanban.json'), { version: 1, config: {} });
+    await until(
+      () =>
+        named('orchestration.changed').some((event) => (event.data as { kind: string }).kind === 'kanban'),
+      'the board event',
+    );
+  });
+
   it('pushes nothing once closed, and logs a workspace it cannot watch', async () => {
     const dir = await workspace();
     const closed = watching(dir);

@@ -1,13 +1,15 @@
 // Push events for workspace files that change under corvane-server: agents, the corvane command and
 // the user's own editor write `.corvane/confirmations.json`, `.corvane/inbox.json`, `pages/` and
-// `corvane.crons.json` directly, so badges, page lists and the automation timer follow the files.
+// `corvane.crons.json` and `corvane.kanban.json` directly, so badges, page lists, the board and the
+// automation timer follow the files.
 import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { confirmationsFile, pendingConfirmationCount } from '../domains/confirm.js';
 import { cronsFile } from '../domains/cron.js';
 import { notesFile, unreadNoteCount } from '../domains/notes.js';
+import { kanbanFile } from '../domains/tickets/board-config.js';
 
-export type WatchedKind = 'confirm' | 'notes' | 'pages' | 'crons';
+export type WatchedKind = 'confirm' | 'notes' | 'pages' | 'crons' | 'kanban';
 
 /** One save is several file events (a temporary sibling, its rename, a metadata change). */
 export const workspaceChangeDebounceMs = 100;
@@ -56,6 +58,9 @@ export function createWorkspaceWatcher(options: WorkspaceWatcherOptions): Worksp
         return;
       case 'crons':
         options.push('orchestration.changed', { kind: 'cron' });
+        return;
+      case 'kanban':
+        options.push('orchestration.changed', { kind: 'kanban' });
         return;
     }
   }
@@ -113,6 +118,7 @@ export function createWorkspaceWatcher(options: WorkspaceWatcherOptions): Worksp
         if (attach(stateFolder, stateKinds, false)) for (const kind of stateKinds(null)) changed(kind);
       }
       if (name === cronsFile || name === null) changed('crons');
+      if (name === kanbanFile || name === null) changed('kanban');
       if (name === pagesFolder || name === null) {
         attach(pagesFolder, pageKinds, true);
         changed('pages');
