@@ -21,12 +21,8 @@ async function developerView(page: Page): Promise<void> {
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
-async function fieldRow(form: Locator, index: number, name: string, type: string) {
-  await form.getByRole('textbox', { name: `Field ${index} name` }).fill(name);
-  await form.getByRole('combobox', { name: `Field ${index} type` }).selectOption(type);
-}
-
-it('creates a collection, enters, edits and pages its records, and sets its access rules', async () => {
+/** A host with its window open at 1440x900 and its database running, and an agent's bridge. */
+async function startWithDatabase() {
   const fixture = app.fixture();
   const profile = fixture.profile();
   const host = fixture.start(profile);
@@ -38,7 +34,16 @@ it('creates a collection, enters, edits and pages its records, and sets its acce
     const now = (await window.invoke('backend:status', profile.workspace)) as { status: string };
     return now.status === 'running';
   }, 'the database to run');
-  const agent = await agentBridge(profile);
+  return { profile, page, errors, window, agent: await agentBridge(profile) };
+}
+
+async function fieldRow(form: Locator, index: number, name: string, type: string) {
+  await form.getByRole('textbox', { name: `Field ${index} name` }).fill(name);
+  await form.getByRole('combobox', { name: `Field ${index} type` }).selectOption(type);
+}
+
+it('creates a collection, enters, edits and pages its records, and sets its access rules', async () => {
+  const { profile, page, errors, window, agent } = await startWithDatabase();
 
   await nav(page).getByRole('button', { name: 'Data', exact: true }).click();
   await developerView(page);
@@ -165,18 +170,7 @@ it('creates a collection, enters, edits and pages its records, and sets its acce
 }, 240_000);
 
 it('imports and exports CSV, finds a related record by a tricky text, reads the log, and is read-only for users', async () => {
-  const fixture = app.fixture();
-  const profile = fixture.profile();
-  const host = fixture.start(profile);
-  const { page, errors } = await app.open(host, { width: 1440, height: 900 });
-  const window = await connectAsWindow(
-    await waitFor(() => printedAddress(host, 'window'), 'the window address'),
-  );
-  await waitFor(async () => {
-    const now = (await window.invoke('backend:status', profile.workspace)) as { status: string };
-    return now.status === 'running';
-  }, 'the database to run');
-  const agent = await agentBridge(profile);
+  const { profile, page, errors, window, agent } = await startWithDatabase();
   await agent('db.ensureCollection', {
     name: 'people',
     fields: [{ name: 'name', type: 'text', presentable: true }],
@@ -307,18 +301,7 @@ it('imports and exports CSV, finds a related record by a tricky text, reads the 
 }, 240_000);
 
 it('edits rich text with the toolbar and a link, cleans pasted HTML and leaves plain text alone', async () => {
-  const fixture = app.fixture();
-  const profile = fixture.profile();
-  const host = fixture.start(profile);
-  const { page, errors } = await app.open(host, { width: 1440, height: 900 });
-  const window = await connectAsWindow(
-    await waitFor(() => printedAddress(host, 'window'), 'the window address'),
-  );
-  await waitFor(async () => {
-    const now = (await window.invoke('backend:status', profile.workspace)) as { status: string };
-    return now.status === 'running';
-  }, 'the database to run');
-  const agent = await agentBridge(profile);
+  const { profile, page, errors, window, agent } = await startWithDatabase();
   await agent('db.ensureCollection', { name: 'notes', fields: [{ name: 'body', type: 'editor' }] });
   await nav(page).getByRole('button', { name: 'Data', exact: true }).click();
   const admin = page.getByRole('region', { name: 'Corvane data' });
