@@ -43,7 +43,7 @@ async function fieldRow(form: Locator, index: number, name: string, type: string
 }
 
 it('creates a collection, enters, edits and pages its records, and sets its access rules', async () => {
-  const { profile, page, errors, window, agent } = await startWithDatabase();
+  const { page, errors, window, agent } = await startWithDatabase();
 
   await nav(page).getByRole('button', { name: 'Data', exact: true }).click();
   await developerView(page);
@@ -301,7 +301,7 @@ it('imports and exports CSV, finds a related record by a tricky text, reads the 
 }, 240_000);
 
 it('edits rich text with the toolbar and a link, cleans pasted HTML and leaves plain text alone', async () => {
-  const { profile, page, errors, window, agent } = await startWithDatabase();
+  const { page, errors, window, agent } = await startWithDatabase();
   await agent('db.ensureCollection', { name: 'notes', fields: [{ name: 'body', type: 'editor' }] });
   await nav(page).getByRole('button', { name: 'Data', exact: true }).click();
   const admin = page.getByRole('region', { name: 'Corvane data' });
