@@ -226,6 +226,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   });
   await workflowRuns.recover();
   confirm.registerApprovalHandler('workflow', (confirmation) => workflowRuns.approve(confirmation));
+  confirm.onWorkflowDeclined((confirmation) => workflowRuns.decline(confirmation));
   coworkRuns.onSettled(({ run, task }) => {
     if (!task || !isFinalRunStatus(run.status)) return;
     void workflowRuns.taskSettled(task.taskId, run.status !== 'succeeded', task.outcome?.summary);

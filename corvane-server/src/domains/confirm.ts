@@ -120,6 +120,8 @@ export interface ConfirmDomain {
   handlers: DomainHandlers;
   /** Lets another domain run the approved actions of a kind ("workflow" for a `workflowRef`). */
   registerApprovalHandler(kind: string, handler: ApprovalHandler): void;
+  /** Tells the workflow a declined confirmation belongs to, so its run does not wait for good. */
+  onWorkflowDeclined(listener: (confirmation: Confirmation) => Promise<void>): void;
 }
 
 /** The longest a `confirm.wait` holds its request open. */
@@ -204,6 +206,7 @@ export function createConfirmDomain(options: ConfirmDomainOptions): ConfirmDomai
   const file = workspaceStateFile(options.workspaceDir, confirmationsFile);
   const serial = createSerialQueue();
   const approvalHandlers = new Map<string, ApprovalHandler>();
+  let workflowDeclined: ((confirmation: Confirmation) => Promise<void>) | undefined;
   const waiters = new Map<string, Set<(record: Confirmation) => void>>();
   // Approvals whose action runs now; a "running" one left by a stopped server is history.
   const resolving = new Set<string>();
@@ -323,6 +326,15 @@ export function createConfirmDomain(options: ConfirmDomainOptions): ConfirmDomai
       if (outcome.result) item.result = outcome.result;
       if (outcome.indeterminateReason) item.indeterminateReason = outcome.indeterminateReason;
     });
+    if (input.decision === 'decline' && record.workflowRef !== undefined && workflowDeclined) {
+      try {
+        await workflowDeclined(record);
+      } catch (error) {
+        options.log(
+          `declined approval ${record.id}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
     announce(record);
     return { confirmation: record };
   }
@@ -451,6 +463,9 @@ export function createConfirmDomain(options: ConfirmDomainOptions): ConfirmDomai
     handlers,
     registerApprovalHandler(kind, handler) {
       approvalHandlers.set(kind, handler);
+    },
+    onWorkflowDeclined(listener) {
+      workflowDeclined = listener;
     },
   };
 }

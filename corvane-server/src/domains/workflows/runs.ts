@@ -434,6 +434,14 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
         ? { status: 'done', ...(state.stdout !== undefined ? { result: { stdout: state.stdout } } : {}) }
         : { status: 'failed', result: { stderr: state.error ?? '' } };
     },
+    /** Fails the step whose approval was declined; the run goes on as after any failed step. */
+    async decline(confirmation: Confirmation): Promise<void> {
+      const ref = confirmation.workflowRef;
+      if (!isRecord(ref) || typeof ref.runId !== 'string' || typeof ref.stepId !== 'string') return;
+      const run = (await readRuns()).find((entry) => entry.id === ref.runId);
+      if (run?.steps[ref.stepId]?.status !== 'awaiting') return;
+      await resumeStep(run.id, ref.stepId, { status: 'failed', error: 'the approval was declined' });
+    },
     /** Carries on the run waiting on a coworker task that has ended. */
     async taskSettled(taskId: string, failed: boolean, summary: string | undefined) {
       for (const run of await readRuns()) {

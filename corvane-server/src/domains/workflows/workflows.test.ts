@@ -245,6 +245,21 @@ describe('workflow runs', () => {
     expect(runs.map((entry: Answer) => entry.id)).toEqual([started.id]);
   });
 
+  it('fails the run whose approval is declined instead of leaving it waiting', async () => {
+    const { data, settled } = await start();
+    const started = await data('workflow.run', { id: 'flow' });
+    await settled(started.id, ['awaiting']);
+    const { confirmations } = await data('confirm.list', { status: 'pending' });
+    const approval = confirmations.find((entry: Answer) => entry.workflowRef?.runId === started.id);
+    await data('confirm.resolve', { id: approval.id, decision: 'decline' });
+    const run = await settled(started.id, ['done', 'failed']);
+    expect(run).toMatchObject({
+      status: 'failed',
+      error: 'step approve failed: the approval was declined',
+      steps: { approve: { status: 'failed' }, final: { status: 'skipped' } },
+    });
+  });
+
   it('fails a run at a failed step and skips what needs it', async () => {
     const { data, settled } = await start();
     const started = await data('workflow.run', { id: 'failing' });
