@@ -361,8 +361,19 @@ describe('the watch stream', () => {
     // Shown in the panel, the same tab streams through the screencast (and the panel gets it too).
     await invoke('browser:setBounds', { x: 0, y: 0, width: 500, height: 400 });
     const shown = frames().length;
-    await op('eval', { expression: "document.body.style.background = 'rgb(1, 2, 3)'" });
-    await expect.poll(() => frames().length, { timeout: 10_000 }).toBeGreaterThan(shown);
+    // The screencast sends a frame when the page paints; each look paints it anew, so a paint that
+    // came before the screencast started is not the only chance.
+    let shade = 0;
+    await expect
+      .poll(
+        async () => {
+          shade += 1;
+          await op('eval', { expression: `document.body.style.background = 'rgb(${shade}, 2, 3)'` });
+          return frames().length;
+        },
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(shown);
     await invoke('browser:hide');
     expect(await op('watch', { on: false })).toMatchObject({ ok: true });
     await new Promise((resolve) => setTimeout(resolve, 300));
