@@ -89,9 +89,18 @@ describe('notices from corvane-server', () => {
     const cdp = await page.context().newCDPSession(page);
     await setFocus(running, page, cdp, true);
 
-    await notify(running, { title: 'Build finished', body: 'All green', kind: 'done', tab: 'agent' });
-    const shown = toast(page, 'Build finished');
-    await shown.waitFor();
+    // The window hears notices only once its bridge is connected, which may follow the sidebar:
+    // until the first toast shows, a notice that reached no window is sent again.
+    const shown = toast(page, 'Build finished').first();
+    await waitFor(async () => {
+      await notify(running, { title: 'Build finished', body: 'All green', kind: 'done', tab: 'agent' }).catch(
+        () => undefined,
+      );
+      return shown.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      );
+    }, 'the first toast');
     expect(await shown.innerText()).toContain('All green');
     expect(await shown.locator('.ck-toast-dot--done').count()).toBe(1);
     expect(await shown.locator('button').first().getAttribute('title')).toBe('Go to agent');
