@@ -1,6 +1,7 @@
 // The workspace's first-run state in `.corvane/onboarding.json`, and its three window channels. The
 // host only guards the file's shape; the window decides what to show from it.
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { writeFileAtomic } from 'corvane-protocol/host';
 import path from 'node:path';
 import type { HostChannels } from '../shell/index.js';
 import {
@@ -40,7 +41,8 @@ export async function workspaceHoldsWork(workspace: string): Promise<boolean> {
 async function writeOnboarding(workspace: string, state: OnboardingState): Promise<void> {
   const file = onboardingFile(workspace);
   await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, `${JSON.stringify(state, null, 2)}\n`);
+  // Readers (the window, corvane-server) never see a half-written state.
+  await writeFileAtomic(file, `${JSON.stringify(state, null, 2)}\n`, 0o644);
 }
 
 /** The state of the file, made and written first when it is missing or invalid. */
