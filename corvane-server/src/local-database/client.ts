@@ -136,10 +136,11 @@ export function createLocalDatabaseClient(control: ControlChannel | null): Local
         return await attempt<T>(running, method, route, body);
       } catch (error) {
         if (!(error instanceof DatabaseUnreachableError) || !control) throw error;
-        // The database may have moved while a notice of it was lost: ask the host once.
+        // The database may be restarting, or have moved while a notice of it was lost: ask the host
+        // once, which answers when a restart under way is over. Nothing reached the database, so
+        // the request may be sent again, to the same address too.
         const now = await control.requestBackendConnection();
         if (now.url === null) throw new Error(databaseDownMessage);
-        if (now.url === running.url) throw error;
         return attempt<T>(now, method, route, body);
       }
     },

@@ -689,7 +689,8 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     send: (message) => send(message),
     inferenceSigningKey: () => state.inferenceSigningKey,
     warmLocalModel: () => windows.warmLocalModel(),
-    backendConnection: () => backendSupervisor.connection(paths.workspaceDir()),
+    // Answered within corvane-server's control request limit, which is 15 s.
+    backendConnection: () => backendSupervisor.settledConnection(paths.workspaceDir(), 10_000),
     secrets,
     mcpTokens,
     notices,

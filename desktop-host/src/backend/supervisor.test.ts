@@ -156,6 +156,27 @@ describe('the database supervisor', () => {
     await run.supervisor.stopAllBackends();
   });
 
+  it('names the database to corvane-server once a start or restart under way is over', async () => {
+    const run = await supervise();
+    const down = { url: null, superuser: null };
+    expect(await run.supervisor.settledConnection(run.workspace, 5000)).toEqual(down);
+    const starting = run.supervisor.startBackend(run.workspace);
+    const duringStart = run.supervisor.settledConnection(run.workspace, 5000);
+    const { url } = await starting;
+    expect(await duringStart).toEqual({ url, superuser: credential });
+
+    const restart = run.supervisor.restartBackend(run.workspace);
+    expect(await run.supervisor.settledConnection(run.workspace, 5000)).toEqual({
+      url,
+      superuser: credential,
+    });
+    expect(run.serves()).toBe(2);
+    await restart;
+
+    await run.supervisor.stopBackend(run.workspace);
+    expect(await run.supervisor.settledConnection(run.workspace, 5000)).toEqual(down);
+  });
+
   it('restarts a crash after 1000 then 2000 ms, and 60000 ms of health start the count over', async () => {
     const run = await supervise();
     await run.supervisor.startBackend(run.workspace);

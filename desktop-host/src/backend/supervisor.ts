@@ -71,6 +71,11 @@ export interface BackendSupervisor {
   getStatus(projectPath: string): BackendStatus;
   /** The address and full credential for corvane-server; nulls unless the database runs. */
   connection(projectPath: string): BackendConnection;
+  /**
+   * The connection once the start, stop or restart under way is over, or after `limitMs`: a request
+   * made while the database comes up waits for it instead of hearing that it is not running.
+   */
+  settledConnection(projectPath: string, limitMs: number): Promise<BackendConnection>;
   /** Process id of the workspace's child, if one runs. */
   childPid(projectPath: string): number | undefined;
 }
@@ -710,6 +715,18 @@ export function createBackendSupervisor(options: BackendSupervisorOptions): Back
       return address && state?.credential
         ? { url: address, superuser: { ...state.credential } }
         : { ...backendConnectionDown };
+    },
+    async settledConnection(projectPath, limitMs) {
+      const state = states.get(projectPath);
+      if (state) {
+        let timer: unknown = null;
+        const late = new Promise<void>((resolve) => {
+          timer = timers.setTimeout(resolve, limitMs);
+        });
+        await Promise.race([state.chain, late]);
+        timers.clearTimeout(timer);
+      }
+      return supervisor.connection(projectPath);
     },
     childPid: (projectPath) => states.get(projectPath)?.child?.proc.pid,
   };

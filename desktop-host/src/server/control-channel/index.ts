@@ -69,7 +69,7 @@ export interface ServerControlDispatcherOptions {
     setDockBadge(count: number): void;
   };
   /** The workspace database's address and superuser; nulls while it is down. */
-  backendConnection?: () => BackendConnection;
+  backendConnection?: () => BackendConnection | Promise<BackendConnection>;
   /** The user's stored secrets; corvane-server may list and delete them, never read or set one. */
   secrets?: { listSecretNames(): string[]; deleteSecret(name: string): Promise<boolean> };
   /** The sealed MCP sign-in tokens, which corvane-server reads, replaces and deletes. */
@@ -295,11 +295,11 @@ export function createServerControlDispatcher(
     {
       // corvane-server uses only the database the host names, never one a caller passes it.
       matches: ofType(backendControlMessageTypes.connectionRequest, 'reqId'),
-      handle: (message, reply) =>
+      handle: async (message, reply) =>
         reply(
           backendConnectionResult(
             message.reqId as string,
-            options.backendConnection?.() ?? backendConnectionDown,
+            (await options.backendConnection?.()) ?? backendConnectionDown,
           ),
         ),
     },
