@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest';
 import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
 import {
   bridgeRequest,
@@ -46,6 +46,15 @@ export async function openAssistantWindow(
   });
   const logs: string[] = [];
   tab.on('console', (message) => logs.push(message.text()));
+  onTestFailed(async () => {
+    const shown = await tab
+      .locator('body')
+      .innerText({ timeout: 2000 })
+      .catch((error: unknown) => `(unreadable: ${String(error)})`);
+    console.error(
+      `--- the window showed ---\n${shown.slice(-4000)}\n--- the host ---\n${host.output().slice(-6000)}`,
+    );
+  });
   await tab.goto(address);
   try {
     await tab.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 30_000 });

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, expect } from 'vitest';
+import { afterEach, beforeAll, expect, onTestFailed } from 'vitest';
 import { appNames, loadHost, type Host } from '../desktop-host/src/app/index.js';
 import { createDesktopShell, type DesktopShell } from '../desktop-host/src/shell/index.js';
 import { buildAppSite, findChromium, nav, repoRoot } from './app-shell-support.js';
@@ -45,6 +45,17 @@ export interface RealAppOptions {
    * leaves the onboarding state to the host.
    */
   onboarded?: boolean;
+}
+
+/** What a failed test's window showed and what its host said last, for a run on another machine. */
+export async function reportFailure(page: Page, hostLines: readonly string[]): Promise<void> {
+  const shown = await page
+    .locator('body')
+    .innerText({ timeout: 2000 })
+    .catch((error: unknown) => `(unreadable: ${String(error)})`);
+  console.error(
+    `--- the window showed ---\n${shown.slice(-4000)}\n--- the host's last lines ---\n${hostLines.slice(-60).join('\n')}`,
+  );
 }
 
 /**
@@ -138,6 +149,7 @@ export function useRealApp(): {
     const page = window.driven!.page;
     const pageErrors: Error[] = [];
     page.on('pageerror', (error) => pageErrors.push(error));
+    onTestFailed(() => reportFailure(page, lines));
     cleanups.push(() => expect(pageErrors).toEqual([]));
     if (options.waitForSidebar !== false) await nav(page).waitFor({ timeout: 60_000 });
     return { host, shell, page, root, home, workspace, userData, pageErrors, lines, quit };
