@@ -82,6 +82,26 @@ async function notify(running: RunningApp, args: Record<string, unknown>): Promi
 const toast = (page: Page, title: string) =>
   page.getByRole('region', { name: 'Notifications' }).locator('.ck-toast', { hasText: title });
 
+/**
+ * The window hears notices only once its bridge is connected, which may follow the sidebar: until
+ * the toast shows, a notice that reached no window is sent again. Answers the toast.
+ */
+async function firstToast(
+  running: RunningApp,
+  page: Page,
+  args: { title: string } & Record<string, unknown>,
+) {
+  const shown = toast(page, args.title).first();
+  await waitFor(async () => {
+    await notify(running, args).catch(() => undefined);
+    return shown.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+  }, `the toast "${args.title}"`);
+  return shown;
+}
+
 describe('notices from corvane-server', () => {
   it('show as a toast in focus and on the desktop in the background, each id once', async () => {
     const { app: running, desktop } = await startWithDesktop();
@@ -89,18 +109,12 @@ describe('notices from corvane-server', () => {
     const cdp = await page.context().newCDPSession(page);
     await setFocus(running, page, cdp, true);
 
-    // The window hears notices only once its bridge is connected, which may follow the sidebar:
-    // until the first toast shows, a notice that reached no window is sent again.
-    const shown = toast(page, 'Build finished').first();
-    await waitFor(async () => {
-      await notify(running, { title: 'Build finished', body: 'All green', kind: 'done', tab: 'agent' }).catch(
-        () => undefined,
-      );
-      return shown.waitFor({ timeout: 3000 }).then(
-        () => true,
-        () => false,
-      );
-    }, 'the first toast');
+    const shown = await firstToast(running, page, {
+      title: 'Build finished',
+      body: 'All green',
+      kind: 'done',
+      tab: 'agent',
+    });
     expect(await shown.innerText()).toContain('All green');
     expect(await shown.locator('.ck-toast-dot--done').count()).toBe(1);
     expect(await shown.locator('button').first().getAttribute('title')).toBe('Go to agent');
@@ -194,6 +208,7 @@ describe('notices from corvane-server', () => {
     const { page, host } = running;
     const cdp = await page.context().newCDPSession(page);
     await setFocus(running, page, cdp, true);
+    await firstToast(running, page, { title: 'Window listening' });
     const created = await host.services.terminalSessionManager.create({
       id: 'notify-shell',
       agentId: 'terminal',
@@ -204,8 +219,11 @@ describe('notices from corvane-server', () => {
     expect(created).toMatchObject({ ok: true });
     await host.services.terminalSessionManager.write(
       'notify-shell',
-      'corvane notify "From the shell" "Typed by hand"\r',
+      'corvane notify "From the shell" "Typed by hand"; echo "notify-exit=$?"\r',
     );
+    const scrollback = () => host.services.terminalSessionManager.getScrollback('notify-shell') ?? '';
+    await waitFor(() => /notify-exit=\d/.test(scrollback()), 'the command to end', 30_000);
+    expect(scrollback(), scrollback()).toContain('notify-exit=0');
     const shown = toast(page, 'From the shell');
     await shown.waitFor({ timeout: 20_000 });
     expect(await shown.innerText()).toContain('Typed by hand');

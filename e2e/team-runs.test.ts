@@ -57,10 +57,13 @@ const tabs = (page: Page) => page.getByRole('tablist').getByRole('tab');
 async function showWorkstream(page: Page, sessionId: string) {
   await page.locator(`[role="tab"][data-session-id="${sessionId}"]`).click();
   const panel = page.getByRole('complementary', { name: 'Tavik workstream' });
-  if (!(await panel.isVisible())) {
-    await page.getByRole('button', { name: 'Show Workstream' }).click();
-    await page.getByTitle('Expand Workstream').click();
-  }
+  const show = page.getByRole('button', { name: 'Show Workstream' });
+  const expand = page.getByTitle('Expand Workstream');
+  // The panel shows once the session's timeline is known; until then none of its three forms is drawn.
+  await panel.or(show).or(expand).first().waitFor({ timeout: 30_000 });
+  if (await show.isVisible()) await show.click();
+  if (!(await panel.isVisible())) await expand.click();
+  await panel.waitFor();
   return panel;
 }
 
