@@ -82,6 +82,8 @@ export interface CorvaneServerOptions {
   automationExecutor?: boolean;
   /** The relay connection's address and device token; no relay without them. */
   relay?: { url: string; token: string };
+  /** GitHub's REST API for delivery verification; `CORVANE_GITHUB_API_URL` unless given. */
+  pullRequestHostUrl?: string;
   /** The automations' clock; tests drive it by hand. */
   cronClock?: CronClock;
   log: (line: string) => void;
@@ -300,7 +302,14 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       createEndpointDomain({ workspaceDir: options.workspaceDir }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
       createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log, push }),
-      createTicketDomain({ workspaceDir: options.workspaceDir, log: options.log, push, runs: coworkRuns }),
+      createTicketDomain({
+        workspaceDir: options.workspaceDir,
+        userDataDir: options.userDataDir,
+        pullRequestHostUrl: options.pullRequestHostUrl ?? (process.env.CORVANE_GITHUB_API_URL || undefined),
+        log: options.log,
+        push,
+        runs: coworkRuns,
+      }),
       createWorkflowDomain({ workspaceDir: options.workspaceDir, push }),
       workflowRuns.handlers,
       cron.handlers,

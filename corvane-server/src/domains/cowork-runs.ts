@@ -53,6 +53,9 @@ export interface RunRequest {
   taskId?: string;
   autoClose?: boolean;
   runToken?: string;
+  workdirId?: string;
+  isolate?: boolean;
+  worktreeName?: string;
 }
 
 export interface RunRuntime {
@@ -70,6 +73,14 @@ export interface NewTask {
   runtime?: RunRuntime;
   createdBy?: { kind: string; id?: string };
   parentTaskId?: string;
+  /** A registered repository to work in, in place or in a fresh worktree `corvane/<name>`. */
+  workdir?: TaskWorkdir;
+}
+
+export interface TaskWorkdir {
+  repo: string;
+  isolate?: true;
+  name?: string;
 }
 
 interface HeldAssignment {
@@ -352,6 +363,15 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
     };
     const tools = toolsFor(coworker, runtime);
     if (tools.length > 0) request.allowedTools = tools;
+    // Kept on the task, so every attempt of it works in the same checkout.
+    const workdir = isRecord(task.workdir) ? task.workdir : undefined;
+    if (workdir && typeof workdir.repo === 'string') {
+      request.workdirId = workdir.repo;
+      if (workdir.isolate === true && typeof workdir.name === 'string') {
+        request.isolate = true;
+        request.worktreeName = workdir.name;
+      }
+    }
     const brain = runtime
       ? runtime.inferenceTarget
         ? { inferenceTarget: runtime.inferenceTarget }
@@ -428,6 +448,7 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
       updatedAt: at,
       createdBy: input.createdBy ?? { kind: 'manual' },
     };
+    if (input.workdir) task.workdir = structuredClone(input.workdir);
     // A held task keeps its assignment until it is started.
     if (hold) task.heldAssignment = assignment;
     books.tasks.records.push(task);

@@ -20,7 +20,8 @@ interface RegisteredRepo {
   path: string;
 }
 
-async function registeredRepos(userDataDir: string | undefined): Promise<RegisteredRepo[]> {
+/** The repositories the host registered (`repos.json`); none when it cannot be read. */
+export async function registeredRepos(userDataDir: string | undefined): Promise<RegisteredRepo[]> {
   if (!userDataDir) return [];
   let records: unknown;
   try {

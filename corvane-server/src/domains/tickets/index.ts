@@ -9,11 +9,18 @@ import { isRecord, readJsonFile } from '../../files/read-json.js';
 import { stateFileText } from '../../files/state-file-text.js';
 import type { BoardConfig, TicketDependency } from 'corvane-protocol';
 import type { DomainHandlers } from '../../router.js';
+import { registeredRepos } from '../code/repository.js';
 import type { CoworkRunEngine } from '../cowork-runs.js';
 import { argsChecker } from '../schema-args.js';
 import { readCoworkers, readTeams, teamSubtree, type Coworker, type Team } from '../team.js';
 import type { CoworkRun, Task } from '../tasks.js';
 import { createSerialQueue, workspaceStateFile } from '../workspace-store.js';
+import {
+  defaultPullRequestHostUrl,
+  fetchPullRequest,
+  judgeDelivery,
+  parsePullRequestRef,
+} from './delivery.js';
 import { boardChangedSinceLoaded, checkBoardConfig, readBoard, writeBoard } from './board-config.js';
 import {
   checkWorkdir,
@@ -53,6 +60,10 @@ interface TicketBook {
 
 export interface TicketDomainOptions {
   workspaceDir: string;
+  /** The host's user-data folder, whose repos.json lists the registered repositories. */
+  userDataDir?: string;
+  /** GitHub's REST API, where delivery verification reads pull requests and their checks. */
+  pullRequestHostUrl?: string;
   log: (line: string) => void;
   push?: (event: string, data: unknown) => void;
   runs: Pick<CoworkRunEngine, 'createTask' | 'readBooks'>;
@@ -220,6 +231,22 @@ const check = {
       reason: text,
     },
     required: ['ticketId', 'expectedRevision', 'checkPolicy'],
+    additionalProperties: false,
+  }),
+  verify: argsChecker<{
+    ticketId: string;
+    expectedRevision: number;
+    pullRequest: string;
+    repository?: string;
+  }>({
+    type: 'object',
+    properties: {
+      ticketId: id,
+      expectedRevision: revision,
+      pullRequest: { type: 'string', minLength: 1 },
+      repository: text,
+    },
+    required: ['ticketId', 'expectedRevision', 'pullRequest'],
     additionalProperties: false,
   }),
   waive: argsChecker<{ ticketId: string; expectedRevision: number; reason: string }>({
@@ -778,6 +805,11 @@ export function createTicketDomain(options: TicketDomainOptions): DomainHandlers
           !config.states.some((state) => state.id === input.moveToStateId)
         )
           throw new Error(`state ${input.moveToStateId} is not on the board`);
+        if (ticket.workdir) {
+          const registered = await registeredRepos(options.userDataDir);
+          if (!registered.some((repo) => repo.id === ticket.workdir?.repo))
+            throw new Error(`repository ${ticket.workdir.repo} is not registered.`);
+        }
         const prompt = input.prompt?.trim() ? input.prompt : ticket.assignment.prompt;
         const payload = input.payload !== undefined ? input.payload : ticket.assignment.payload;
         const { task } = await options.runs.createTask({
@@ -787,6 +819,7 @@ export function createTicketDomain(options: TicketDomainOptions): DomainHandlers
           ...(ticket.description !== undefined ? { description: ticket.description } : {}),
           ...(payload !== undefined ? { payload } : {}),
           createdBy: { kind: 'ticket', id: ticket.ticketId },
+          ...(ticket.workdir ? { workdir: structuredClone(ticket.workdir) } : {}),
         });
         ticket.history.push(
           event('ticket.start_accepted', {
@@ -830,6 +863,28 @@ export function createTicketDomain(options: TicketDomainOptions): DomainHandlers
             previousCheckPolicy: previous,
             nextCheckPolicy: input.checkPolicy,
             ...(input.reason?.trim() ? { reason: input.reason } : {}),
+          }),
+        );
+      });
+    },
+    'ticket.delivery.verify': async (args) => {
+      const input = check.verify(args);
+      const ref = parsePullRequestRef(input.pullRequest, input.repository);
+      // Checked before asking the host, so a stale detail is told at once; checked again on write.
+      const book = await readBook();
+      const current = book.tickets.find((entry) => entry.ticketId === input.ticketId);
+      if (!current) throw new Error(unknownTicket(input.ticketId));
+      if (current.revision !== input.expectedRevision)
+        throw new Error(staleTicket(current.ticketId, input.expectedRevision, current.revision));
+      const pull = await fetchPullRequest(options.pullRequestHostUrl ?? defaultPullRequestHostUrl, ref);
+      return changeTicket(input.ticketId, input.expectedRevision, (ticket) => {
+        if (ticket.archivedAt !== undefined)
+          throw new Error(`ticket ${ticket.ticketId} is archived; restore it first.`);
+        ticket.delivery = judgeDelivery(ref, pull, ticket.delivery.checkPolicy);
+        ticket.history.push(
+          event('ticket.delivery_verified', {
+            pullRequest: pull.url,
+            deliveryState: ticket.delivery.state,
           }),
         );
       });

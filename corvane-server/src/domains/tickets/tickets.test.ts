@@ -1,7 +1,9 @@
 // Tickets and the board configuration against the real corvane-server.
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startGithubApiPeer } from '../../test-support/github-api-peer.js';
 import { useServerFixture } from '../../test-support/server-fixture.js';
 import {
   boardChangedSinceLoaded,
@@ -27,8 +29,8 @@ const organization = {
   ],
 };
 
-async function start() {
-  const fixture = await startServer({ '.corvane/team.json': organization });
+async function start(options: Parameters<typeof startServer>[1] = {}) {
+  const fixture = await startServer({ '.corvane/team.json': organization }, options);
   const { workspaceDir } = fixture;
   const data = async (type: string, args?: unknown) => (await fixture.data(type, args)) as Answer;
   const error = async (type: string, args?: unknown) => {
@@ -303,5 +305,161 @@ describe('board configuration', () => {
     await writeFile(path.join(workspaceDir, kanbanFile), '{ not json');
     expect(await error('kanban.get')).toMatch(/is not valid JSON/);
     expect(await readFile(path.join(workspaceDir, kanbanFile), 'utf8')).toBe('{ not json');
+  });
+});
+
+describe('linked work in a repository', () => {
+  it('queues the run in the ticket repository, isolated in corvane/<name> or in place', async () => {
+    const userDataDir = await mkdtemp(path.join(tmpdir(), 'corvane-user-data-'));
+    try {
+      await writeFile(
+        path.join(userDataDir, 'repos.json'),
+        JSON.stringify([{ id: 'app', name: 'app', path: path.join(userDataDir, 'app') }]),
+      );
+      const { data, error, create } = await start({ userDataDir });
+      const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+        [
+          { repo: 'app', isolate: true, name: 'add-login' },
+          { workdirId: 'app', isolate: true, worktreeName: 'add-login' },
+        ],
+        [{ repo: 'app' }, { workdirId: 'app' }],
+      ];
+      for (const [workdir, expected] of cases) {
+        const ticket = await create({ target: { kind: 'coworker', coworkerId: 'ada' }, workdir });
+        await data('ticket.start', {
+          ticketId: ticket.ticketId,
+          coworkerId: 'ada',
+          expectedRevision: ticket.revision,
+          requestId: `start-${ticket.ticketId}`,
+        });
+        const { launch } = await data('cowork.run.claim', { rendererId: 'window', leaseMs: 90_000 });
+        expect(launch).toMatchObject(expected);
+        if (!('isolate' in expected)) expect(launch).not.toHaveProperty('isolate');
+      }
+      const elsewhere = await create({
+        target: { kind: 'coworker', coworkerId: 'ada' },
+        workdir: { repo: 'ghost' },
+      });
+      expect(
+        await error('ticket.start', {
+          ticketId: elsewhere.ticketId,
+          coworkerId: 'ada',
+          expectedRevision: elsewhere.revision,
+          requestId: 'start-ghost',
+        }),
+      ).toBe('repository ghost is not registered.');
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('delivery verification', () => {
+  it('delivers a merged pull request whose checks meet the policy, else blocks naming what is missing', async () => {
+    const peer = await startGithubApiPeer({});
+    try {
+      const { data, error, create } = await start({ pullRequestHostUrl: peer.url });
+      const cases: Array<{
+        pull: { state: string; merged: boolean };
+        checks: Array<{ name: string; status: string; conclusion?: string }>;
+        policy?: 'allow-empty';
+        state: string;
+        reason: string;
+      }> = [
+        {
+          pull: { state: 'closed', merged: true },
+          checks: [{ name: 'test', status: 'completed', conclusion: 'success' }],
+          state: 'delivered',
+          reason: 'pull request #7 is merged with 1 green check(s).',
+        },
+        {
+          pull: { state: 'open', merged: false },
+          checks: [
+            { name: 'test', status: 'completed', conclusion: 'failure' },
+            { name: 'lint', status: 'in_progress' },
+          ],
+          state: 'blocked',
+          reason:
+            'pull request #7 is not merged (open); check "lint" has not finished; check "test" ended failure.',
+        },
+        {
+          pull: { state: 'closed', merged: true },
+          checks: [],
+          state: 'blocked',
+          reason: 'no green check (the policy requires at least one).',
+        },
+        {
+          pull: { state: 'closed', merged: true },
+          checks: [],
+          policy: 'allow-empty',
+          state: 'delivered',
+          reason: 'pull request #7 is merged with 0 green check(s).',
+        },
+      ];
+      for (const { pull, checks, policy, state, reason } of cases) {
+        await peer.setConfig({
+          pulls: { 'acme/app#7': { ...pull, headSha: 'abc123' } },
+          checks: { abc123: checks },
+        });
+        let ticket = await create();
+        if (policy) {
+          await data('ticket.delivery.policy', {
+            ticketId: ticket.ticketId,
+            expectedRevision: ticket.revision,
+            checkPolicy: policy,
+            reason: 'no CI here',
+          });
+          ticket = (await data('ticket.get', { ticketId: ticket.ticketId })).ticket;
+        }
+        await data('ticket.delivery.verify', {
+          ticketId: ticket.ticketId,
+          expectedRevision: ticket.revision,
+          pullRequest: 'https://github.com/acme/app/pull/7',
+        });
+        const caseFile = await data('ticket.get', { ticketId: ticket.ticketId });
+        expect(caseFile.ticket.delivery, JSON.stringify({ pull, checks })).toEqual({
+          state,
+          reason,
+          checkPolicy: policy ?? 'required',
+          observation: {
+            url: 'https://github.com/acme/app/pull/7',
+            repository: 'acme/app',
+            number: 7,
+            state: pull.state,
+            checks,
+          },
+        });
+        expect(caseFile.history.at(-1)).toMatchObject({ kind: 'ticket.delivery_verified' });
+        expect(caseFile.ticket.revision).toBe(ticket.revision + 1);
+      }
+      expect(await peer.requests()).toContain('/repos/acme/app/commits/abc123/check-runs');
+
+      const ticket = await create();
+      const refusals: Array<[Record<string, unknown>, string]> = [
+        [{ pullRequest: '7' }, 'Give the repository as owner/repo for a numeric pull request reference.'],
+        [{ pullRequest: '#8', repository: 'acme/app' }, 'Pull request acme/app#8 was not found.'],
+        [{ pullRequest: 'acme/../x#7' }, '"acme/../x" is not a repository of the form owner/repo.'],
+        [{ pullRequest: 'merge it' }, '"merge it" is not a pull request URL or number.'],
+        [
+          { pullRequest: 'acme/app#7', expectedRevision: 0 },
+          `ticket ${ticket.ticketId} changed (expected revision 0, now 1)`,
+        ],
+      ];
+      for (const [args, message] of refusals)
+        expect(
+          await error('ticket.delivery.verify', { ticketId: ticket.ticketId, expectedRevision: 1, ...args }),
+        ).toBe(message);
+      await peer.stop();
+      expect(
+        await error('ticket.delivery.verify', {
+          ticketId: ticket.ticketId,
+          expectedRevision: 1,
+          pullRequest: 'acme/app#7',
+        }),
+      ).toMatch(/^The pull request's host at http:\/\/127\.0\.0\.1:\d+ could not be reached: /);
+      expect((await data('ticket.get', { ticketId: ticket.ticketId })).ticket.revision).toBe(1);
+    } finally {
+      await peer.stop();
+    }
   });
 });
