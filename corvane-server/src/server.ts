@@ -145,6 +145,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     log: options.log,
     push,
     maxLeaseMs: options.maxRunLeaseMs,
+    findApproval: (id) => confirm.find(id),
   });
   const teamRuns = createTeamRunDomain({
     workspaceDir: options.workspaceDir,
@@ -229,6 +230,8 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   await workflowRuns.recover();
   confirm.registerApprovalHandler('workflow', (confirmation) => workflowRuns.approve(confirmation));
   confirm.onWorkflowDeclined((confirmation) => workflowRuns.decline(confirmation));
+  confirm.onAnswered((confirmation) => coworkRuns.approvalAnswered(confirmation));
+  await coworkRuns.resumeAnsweredWaits();
   coworkRuns.onSettled(({ run, task }) => {
     if (!task || !isFinalRunStatus(run.status)) return;
     void workflowRuns.taskSettled(task.taskId, run.status !== 'succeeded', task.outcome?.summary);

@@ -122,6 +122,10 @@ export interface ConfirmDomain {
   registerApprovalHandler(kind: string, handler: ApprovalHandler): void;
   /** Tells the workflow a declined confirmation belongs to, so its run does not wait for good. */
   onWorkflowDeclined(listener: (confirmation: Confirmation) => Promise<void>): void;
+  /** Hears every confirmation once it is answered (approved and carried out, or declined). */
+  onAnswered(listener: (confirmation: Confirmation) => Promise<void>): void;
+  /** The confirmation of that id as stored now; null when there is none. */
+  find(id: string): Promise<Confirmation | null>;
 }
 
 /** The longest a `confirm.wait` holds its request open. */
@@ -207,6 +211,7 @@ export function createConfirmDomain(options: ConfirmDomainOptions): ConfirmDomai
   const serial = createSerialQueue();
   const approvalHandlers = new Map<string, ApprovalHandler>();
   let workflowDeclined: ((confirmation: Confirmation) => Promise<void>) | undefined;
+  const answeredListeners: ((confirmation: Confirmation) => Promise<void>)[] = [];
   const waiters = new Map<string, Set<(record: Confirmation) => void>>();
   // Approvals whose action runs now; a "running" one left by a stopped server is history.
   const resolving = new Set<string>();
@@ -332,6 +337,15 @@ export function createConfirmDomain(options: ConfirmDomainOptions): ConfirmDomai
       } catch (error) {
         options.log(
           `declined approval ${record.id}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+    for (const listener of answeredListeners) {
+      try {
+        await listener(record);
+      } catch (error) {
+        options.log(
+          `answered approval ${record.id}: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
     }
@@ -466,6 +480,12 @@ export function createConfirmDomain(options: ConfirmDomainOptions): ConfirmDomai
     },
     onWorkflowDeclined(listener) {
       workflowDeclined = listener;
+    },
+    onAnswered(listener) {
+      answeredListeners.push(listener);
+    },
+    async find(id) {
+      return (await readConfirmations(options)).find((item) => item.id === id) ?? null;
     },
   };
 }

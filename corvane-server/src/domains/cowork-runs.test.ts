@@ -211,6 +211,90 @@ describe('coworker runs', () => {
     expect(bridge.events('orchestration.changed')).toContainEqual({ kind: 'task' });
   });
 
+  describe('waiting on the user', () => {
+    const ask = async (bridge: Started) =>
+      (
+        await bridge.call('confirm.create', {
+          title: 'Give the account code',
+          variant: 'attention',
+          expectsResponse: true,
+        })
+      ).confirmation.id as string;
+    const answer = (bridge: Started, id: string) =>
+      bridge.call('confirm.resolve', { id, decision: 'approve', response: 'ABCD-1234' });
+    const wait = (runId: string, runToken: string, confirmationId: string) => ({
+      runId,
+      runToken,
+      waits: [{ kind: 'approval', confirmationId }],
+    });
+
+    async function resumed(bridge: Started, taskId: string, confirmationId: string) {
+      const claim = await bridge.call('cowork.run.claim', { rendererId: 'renderer-b', leaseMs: 90_000 });
+      expect(claim.launch).toMatchObject({ taskId });
+      expect(claim.launch.prompt).toContain('Survey the field');
+      expect(claim.launch.prompt).toContain('## Wake results');
+      expect(claim.launch.prompt).toContain('ABCD-1234');
+      const task = (await bridge.call('task.list')).tasks.find((item: Json) => item.taskId === taskId);
+      expect(task).toMatchObject({ status: 'assigned', attemptCount: 2 });
+      expect(task.waitingFor).toEqual([
+        {
+          kind: 'approval',
+          confirmationId,
+          createdAt: expect.any(String),
+          satisfiedAt: expect.any(String),
+          result: { status: 'done', decision: 'approve', response: 'ABCD-1234' },
+        },
+      ]);
+    }
+
+    it('suspends the run, keeps the task waiting, and queues the next attempt with the answer', async () => {
+      const bridge = await start(await workspace());
+      const { runId, launch } = await claimed(bridge);
+      await bridge.call('cowork.run.heartbeat', beat(runId, launch.runToken, 'renderer-a'));
+      const id = await ask(bridge);
+      await expect(bridge.call('task.wait', wait(runId, 'forged', id))).rejects.toThrow(runTokenRefused);
+      await expect(bridge.call('task.wait', wait(runId, launch.runToken, 'nope'))).rejects.toThrow(
+        'unknown approval: nope',
+      );
+      const waiting = await bridge.call('task.wait', wait(runId, launch.runToken, id));
+      expect(waiting.task).toMatchObject({ taskId: launch.taskId, status: 'waiting' });
+      expect((await bridge.call('cowork.run.get', { runId })).run.status).toBe('yielded');
+      await expect(bridge.call('agent.done', { runId, runToken: launch.runToken })).rejects.toThrow(
+        'already ended',
+      );
+      const { tasks } = await bridge.call('task.list', { status: 'waiting' });
+      expect(tasks.map((task: Json) => task.taskId)).toEqual([launch.taskId]);
+
+      await answer(bridge, id);
+      await resumed(bridge, launch.taskId, id);
+    });
+
+    it('resumes at once on an approval already answered, and at start on one answered unheard', async () => {
+      const folder = await workspace();
+      const bridge = await start(folder);
+      const first = await claimed(bridge);
+      const early = await ask(bridge);
+      await answer(bridge, early);
+      const answered = await bridge.call('task.wait', wait(first.runId, first.launch.runToken, early));
+      expect(answered.task.status).toBe('assigned');
+      await resumed(bridge, first.launch.taskId, early);
+
+      // Answered while corvane-server was down: the stored approval is the answer.
+      const second = await claimed(bridge, 'renderer-c');
+      const late = await ask(bridge);
+      await bridge.call('task.wait', wait(second.runId, second.launch.runToken, late));
+      await bridge.server.stop();
+      const file = path.join(folder.workspaceDir, '.corvane', 'confirmations.json');
+      const book = JSON.parse(await readFile(file, 'utf8'));
+      for (const entry of book.confirmations)
+        if (entry.id === late)
+          Object.assign(entry, { status: 'done', decision: 'approve', response: 'ABCD-1234' });
+      await writeFile(file, JSON.stringify(book));
+      const again = await start(folder);
+      await resumed(again, second.launch.taskId, late);
+    });
+  });
+
   it('interrupts with the token or by the holder, and fails the task', async () => {
     const bridge = await start(await workspace());
     const byToken = await claimed(bridge);

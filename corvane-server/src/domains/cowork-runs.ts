@@ -16,6 +16,7 @@ import {
   type CoworkRun,
   type Task,
   type TaskOutcome,
+  type TaskWait,
 } from './tasks.js';
 import { findCoworker, readJobText, type Coworker } from './team.js';
 import {
@@ -168,7 +169,52 @@ const args = {
     ['runId'],
   ),
   get: check<{ runId: string }>({ runId: identity }, ['runId']),
+  wait: check<{ runId: string; runToken: string; waits: ApprovalWait[] }>(
+    {
+      runId: identity,
+      runToken: { type: 'string' },
+      waits: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 20,
+        items: {
+          type: 'object',
+          properties: { kind: { type: 'string', enum: ['approval'] }, confirmationId: identity },
+          required: ['kind', 'confirmationId'],
+          additionalProperties: false,
+        },
+      },
+    },
+    ['runId', 'runToken', 'waits'],
+  ),
 };
+
+interface ApprovalWait {
+  kind: 'approval';
+  confirmationId: string;
+}
+
+/** What a wait needs to know of an approval: whether, and how, the user answered it. */
+export interface AnsweredApproval {
+  id: string;
+  status: string;
+  decision?: unknown;
+  response?: unknown;
+}
+
+const answeredStatuses = ['done', 'failed', 'declined', 'indeterminate'];
+
+/** What the resumed run is told it waited for, added under its assignment. */
+export function wakeResultsPrompt(assignment: string, wakeResults: readonly TaskWait[]): string {
+  return [
+    assignment.trim(),
+    '## Wake results',
+    'This task waited for the user; what they answered is below. Treat it as input the user has already supplied and finish the work with it.',
+    '```json',
+    JSON.stringify(wakeResults, null, 2),
+    '```',
+  ].join('\n\n');
+}
 
 export const noSuchRun = (runId: string) => `unknown run: ${runId}`;
 export const runFinished = (run: CoworkRun) => `run ${run.runId} has already ended (${run.status})`;
@@ -204,6 +250,8 @@ export interface CoworkRunEngineOptions {
   /** While paused, claims get nothing and no run is announced; a resume announces the queue. */
   gate?: WorkGate;
   now?: () => number;
+  /** The approval of that id as stored; a wait on one already answered resumes at once. */
+  findApproval?: (id: string) => Promise<AnsweredApproval | null>;
 }
 
 export interface CoworkRunEngine {
@@ -220,6 +268,13 @@ export interface CoworkRunEngine {
   settle(runId: string, runToken: unknown, outcome: RunOutcome): Promise<SettledRun>;
   /** Ends an unsettled task by the user's wish: queued runs are cancelled, running ones interrupted. */
   cancelTask(taskId: string, reason: string): Promise<CoworkRun[]>;
+  /**
+   * Marks the waits on an answered approval satisfied; a task with no open wait left gets its next
+   * attempt queued, carrying the answers as its wake results.
+   */
+  approvalAnswered(approval: AnsweredApproval): Promise<void>;
+  /** At start: resumes tasks whose approvals were answered while no server heard it. */
+  resumeAnsweredWaits(): Promise<void>;
   onSettled(listener: (settled: SettledRun) => void): () => void;
   close(): void;
 }
@@ -466,7 +521,88 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
     return publicRun(queueFirstRun(books, task, assignment));
   }
 
+  /** Satisfies the task's open waits on the approval; true when the task was resumed. */
+  function satisfyWaits(books: Books, task: Task, approval: AnsweredApproval): boolean {
+    let touched = false;
+    for (const wait of task.waitingFor) {
+      if (wait.kind !== 'approval' || wait.confirmationId !== approval.id || wait.satisfiedAt) continue;
+      wait.satisfiedAt = iso();
+      wait.result = {
+        status: approval.status,
+        ...(typeof approval.decision === 'string' ? { decision: approval.decision } : {}),
+        ...(typeof approval.response === 'string' ? { response: approval.response } : {}),
+      };
+      touched = true;
+    }
+    if (!touched) return false;
+    books.tasksChanged = true;
+    if (task.status !== 'waiting' || task.waitingFor.some((wait) => !wait.satisfiedAt)) return false;
+    const last = books.runs.records
+      .filter((run) => run.taskId === task.taskId)
+      .sort((a, b) => b.attempt - a.attempt)[0];
+    // The answers to what the last attempt waited for; earlier attempts had theirs already.
+    const waitedFor: unknown[] = Array.isArray(last?.waitsFor) ? last.waitsFor : [];
+    const wakeResults = task.waitingFor
+      .filter((wait) => wait.kind === 'approval' && waitedFor.includes(wait.confirmationId))
+      .map((wait) => structuredClone(wait));
+    const prompt = last?.assignment?.prompt ?? task.description ?? task.title;
+    const attempt = (last?.attempt ?? 0) + 1;
+    const at = iso();
+    const run: CoworkRun = {
+      runId: `run-${randomUUID()}`,
+      taskId: task.taskId,
+      coworkerId: last?.coworkerId ?? task.assignedCoworkerId,
+      attempt,
+      status: 'queued',
+      createdAt: at,
+      updatedAt: at,
+      assignment: { prompt: wakeResultsPrompt(prompt, wakeResults) },
+      wakeResults,
+    };
+    if (last?.assignment?.payload !== undefined) run.assignment!.payload = last.assignment.payload;
+    if (last?.runtime) run.runtime = structuredClone(last.runtime);
+    books.runs.records.push(run);
+    books.runsChanged = true;
+    books.ready.push(run.runId);
+    touchTask(books, task, { status: 'assigned', attemptCount: attempt });
+    return true;
+  }
+
   const handlers: DomainHandlers = {
+    'task.wait': async (raw) => {
+      const input = args.wait(raw);
+      const ids = [...new Set(input.waits.map((wait) => wait.confirmationId))];
+      const approvals = new Map<string, AnsweredApproval | null>();
+      for (const id of ids) {
+        const approval = options.findApproval ? await options.findApproval(id) : null;
+        if (options.findApproval && !approval) throw new Error(`unknown approval: ${id}`);
+        approvals.set(id, approval);
+      }
+      return edit((books) => {
+        const run = findRun(books, input.runId);
+        if (!runTokenMatches(input.runToken, run.runTokenSha256 as string | undefined))
+          throw new Error(runTokenRefused);
+        if (isFinalRunStatus(run.status)) throw new Error(runFinished(run));
+        const task = taskOf(books, run);
+        if (!task) throw new Error(`run ${run.runId} has no task`);
+        if (settledTaskStatuses.includes(task.status))
+          throw new Error(`task ${task.taskId} has already ended (${task.status})`);
+        // The run ends as yielded, not failed: the task waits, and a later attempt takes it up.
+        finishRun(books, run, 'yielded', `waiting for ${ids.length === 1 ? 'an approval' : 'approvals'}`);
+        run.waitsFor = ids;
+        const at = iso();
+        const open = new Set(
+          task.waitingFor.filter((wait) => !wait.satisfiedAt).map((wait) => wait.confirmationId),
+        );
+        for (const id of ids)
+          if (!open.has(id)) task.waitingFor.push({ kind: 'approval', confirmationId: id, createdAt: at });
+        touchTask(books, task, { status: 'waiting' });
+        // An approval the user answered before the run got here must not leave the task waiting.
+        for (const approval of approvals.values())
+          if (approval && answeredStatuses.includes(approval.status)) satisfyWaits(books, task, approval);
+        return { task: structuredClone(task), run: publicRun(structuredClone(run)) };
+      });
+    },
     'cowork.run': async (raw) => {
       const { task, run } = await edit((books) => createTaskIn(books, args.run(raw)));
       return { taskId: task.taskId, runId: run?.runId };
@@ -658,6 +794,25 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
       });
       for (const run of ended.runs) notifySettled({ run, task: ended.task });
       return ended.runs;
+    },
+    approvalAnswered: (approval) =>
+      edit((books) => {
+        for (const task of books.tasks.records) satisfyWaits(books, task, approval);
+      }),
+    async resumeAnsweredWaits() {
+      if (!options.findApproval) return;
+      const { tasks } = await edit((books) => ({ tasks: structuredClone(books.tasks.records) }));
+      const open = new Set(
+        tasks.flatMap((task) =>
+          task.waitingFor
+            .filter((wait) => wait.kind === 'approval' && !wait.satisfiedAt)
+            .map((wait) => String(wait.confirmationId)),
+        ),
+      );
+      for (const id of open) {
+        const approval = await options.findApproval(id);
+        if (approval && answeredStatuses.includes(approval.status)) await this.approvalAnswered(approval);
+      }
     },
     onSettled(listener) {
       settledListeners.add(listener);

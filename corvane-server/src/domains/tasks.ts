@@ -71,7 +71,11 @@ const runTextFields = [
 
 function validateWait(value: unknown): TaskWait | null {
   if (!isRecord(value) || typeof value.kind !== 'string' || value.kind === '') return null;
-  const wait: TaskWait = { kind: value.kind };
+  // An answer the wait was satisfied with, and other members, survive a rewrite.
+  const wait: TaskWait = {
+    ...carriedMembers(value, ['kind', 'satisfiedAt', 'confirmationId', 'workflowRunId']),
+    kind: value.kind,
+  };
   optionalString(value, wait, 'satisfiedAt');
   optionalString(value, wait, 'confirmationId');
   optionalString(value, wait, 'workflowRunId');
