@@ -369,6 +369,15 @@ describe('bridge.json and the control channel', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
+  it('leaves the record of a server that started since in place when it stops', async () => {
+    const { server, agentStateDir } = await start();
+    const file = path.join(agentStateDir, 'bridge.json');
+    const successor = { port: server.port + 1, agentToken: 'successor-token', pid: 1, supervisorPid: 4242 };
+    await writeFile(file, JSON.stringify(successor));
+    await server.stop();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(successor);
+  });
+
   it('says hello, asks for the signing key and keeps the session list it is sent', async () => {
     const { server, host } = await start();
     await waitForFrame(() => host.posted.find((message) => message.type === 'badge'));
