@@ -18,6 +18,7 @@ import { createApprovalsScreen } from './approvals/index.js';
 import { createInboxScreen } from './inbox/index.js';
 import { createModelsScreen } from './models/index.js';
 import { createSettingsScreen } from './settings/index.js';
+import { createTeamWorkspace } from './team/index.js';
 import { AppShell, bootWindow, installDropGuard } from './shell/app/index.js';
 import { ConfirmProvider } from './shell/confirm/index.js';
 
@@ -60,6 +61,7 @@ bootWindow({
       secrets: createKeysScreen(api),
       page: PageHost,
       calendar: createCalendarScreen(api),
+      team: createTeamWorkspace(api),
       approvals: createApprovalsScreen(api),
       inbox: createInboxScreen(api),
       cloud: createSettingsScreen(api),

@@ -1,0 +1,1 @@
+export { TeamWorkspace, createTeamWorkspace, type TeamWorkspaceProps } from './TeamWorkspace.js';
