@@ -97,7 +97,8 @@ export interface DataAdminCapabilities {
   schema: 'full' | 'read-only';
   crons: boolean;
   logs: boolean;
-  settings: boolean;
+  /** The local development form, a published app's production form, or no Settings tab. */
+  settings: 'full' | 'cloud' | false;
   apiRef: boolean;
   fileUpload: boolean;
   recordImport: boolean;

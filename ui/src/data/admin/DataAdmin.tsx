@@ -22,6 +22,8 @@ import {
   type SchemaStatus,
 } from './SchemaDriftBanner.js';
 import { SchemaEditorDialog } from './SchemaEditor.js';
+import type { DataAdminCloud } from './cloud.js';
+import { SettingsTab } from './SettingsTab.js';
 import { isDuplicateSeed, visibleCollections, type Collection, type EditorTarget } from './model.js';
 
 /** A database that can also declare its live-only structure in the project's schema file. */
@@ -33,6 +35,8 @@ export interface DataAdminProps {
   db: AdoptingDb;
   /** Stored files of file fields; without it file cells show names and file fields are read-only. */
   files?: DataAdminFiles;
+  /** The client of a published app, for the tabs that show its production side. */
+  cloud?: DataAdminCloud;
   schemaStatus?: SchemaStatus;
   title: string;
   capabilities: DataAdminCapabilities;
@@ -72,6 +76,7 @@ export function AdminTabButton({
 export function DataAdmin({
   db,
   files,
+  cloud,
   title,
   capabilities,
   description,
@@ -84,7 +89,7 @@ export function DataAdmin({
   const [loaded, setLoaded] = useState<Collection[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
-  const [tab, setTab] = useState<'data' | 'api' | 'logs'>('data');
+  const [tab, setTab] = useState<'data' | 'api' | 'logs' | 'settings'>('data');
   const [editor, setEditor] = useState<EditorTarget | null>(null);
   const [importTarget, setImportTarget] = useState<string | null>(null);
   const [schemaTarget, setSchemaTarget] = useState<
@@ -190,7 +195,13 @@ export function DataAdmin({
 
   // A tab whose capability went away shows the Data tab, with no tab marked.
   const shown =
-    tab === 'logs' && capabilities.logs ? 'logs' : tab === 'api' && capabilities.apiRef ? 'api' : 'data';
+    tab === 'logs' && capabilities.logs
+      ? 'logs'
+      : tab === 'settings' && capabilities.settings
+        ? 'settings'
+        : tab === 'api' && capabilities.apiRef
+          ? 'api'
+          : 'data';
   if (loadError) {
     content = (
       <p role="alert" className="text-sm text-red-700">
@@ -199,6 +210,15 @@ export function DataAdmin({
     );
   } else if (shown === 'logs') {
     content = <LogsTab db={db} />;
+  } else if (shown === 'settings') {
+    content = (
+      <SettingsTab
+        mode={capabilities.settings}
+        db={full ? db : undefined}
+        cloud={cloud}
+        collections={visible}
+      />
+    );
   } else if (shown === 'api') {
     content = loaded ? (
       <ApiReferenceTab collections={visible} appName={title} />
@@ -355,6 +375,11 @@ export function DataAdmin({
         {capabilities.logs ? (
           <AdminTabButton active={shown === 'logs'} onClick={() => setTab('logs')}>
             Logs
+          </AdminTabButton>
+        ) : null}
+        {capabilities.settings ? (
+          <AdminTabButton active={shown === 'settings'} onClick={() => setTab('settings')}>
+            Settings
           </AdminTabButton>
         ) : null}
       </div>

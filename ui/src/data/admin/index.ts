@@ -37,3 +37,15 @@ export {
   generateSigningSecret,
   supportsWebhooks,
 } from './WebhooksPanel.js';
+export { SettingsTab, type SettingsTabProps } from './SettingsTab.js';
+export { LocalSettingsTab } from './LocalSettingsTab.js';
+export { ProductionSettingsTab, ReadOnlyRow } from './ProductionSettingsTab.js';
+export {
+  SettingsField,
+  SettingsSaveBar,
+  SettingsSection,
+  SmtpPresetPicker,
+  useSaveAction,
+} from './SettingsParts.js';
+export * from './settings.js';
+export type { DataAdminCloud } from './cloud.js';
