@@ -77,7 +77,7 @@ export function LocalSettingsTab({
   if (load.state === 'failed') return load.message ? <AlertBox>{load.message}</AlertBox> : null;
   const auth = collections.filter((collection) => collection.type === 'auth');
   return (
-    <Stack gap={4}>
+    <Stack gap={4} className="max-w-4xl">
       <LocalIdentitySection db={db} meta={load.settings.meta} />
       <LocalEmailSection db={db} devSmtp={load.settings.devSmtp} collections={auth} />
       <LocalOAuthSection db={db} collections={auth} />
@@ -264,7 +264,7 @@ function AuthTemplateEditor({
           {error}
         </p>
       ) : null}
-      <Heading level={4} className="text-sm font-semibold">
+      <Heading level={4} className="m-0 text-sm font-semibold">
         {template.title} · <span className="font-mono">{collection}</span>
       </Heading>
       <SettingsField label="Subject">
@@ -307,7 +307,7 @@ function LocalOAuthSection({ db, collections }: { db: LocalSettingsDb; collectio
         title="Sign-in providers (OAuth)"
         hint="Add an auth collection in the Data tab first to configure OAuth providers."
       >
-        <Text muted className="text-sm">
+        <Text muted className="m-0 text-sm">
           No auth collections yet.
         </Text>
       </SettingsSection>
@@ -364,7 +364,7 @@ function LocalOAuthProviderForm({ db, collection }: { db: LocalSettingsDb; colle
       className="flex flex-col gap-2 rounded-md border border-gray-200 p-3"
       onSubmit={submitWith(submit)}
     >
-      <Heading level={4} className="font-mono text-sm font-semibold">
+      <Heading level={4} className="m-0 font-mono text-sm font-semibold">
         {collection}
       </Heading>
       {error ? (

@@ -76,8 +76,8 @@ export function ProductionSettingsTab({ cloud }: { cloud: DataAdminCloud }) {
     );
   const settings = result.settings ?? {};
   return (
-    <Stack gap={4}>
-      <Text className="text-sm text-gray-700">
+    <Stack gap={4} className="max-w-4xl">
+      <Text className="m-0 text-sm text-gray-700">
         These are this app&apos;s <strong>production</strong> settings — separate from your local dev values
         in the desktop editor. Secrets are stored on your app&apos;s database, never in the published code.
       </Text>
@@ -237,7 +237,7 @@ function ProductionOAuthSection({
         title="Sign-in providers (OAuth)"
         hint="Add OAuth providers (Google, GitHub, …) for this app's production environment."
       >
-        <Text muted className="text-sm">
+        <Text muted className="m-0 text-sm">
           This app has no auth collections. Add one in the desktop editor first.
         </Text>
       </SettingsSection>

@@ -27,11 +27,11 @@ export function SettingsSection({
     <Card role="region" aria-label={title} className="p-4">
       <Stack gap={3}>
         <div>
-          <Heading level={3} className="text-base">
+          <Heading level={3} className="m-0 text-base">
             {title}
           </Heading>
           {hint ? (
-            <Text muted className="mt-1 text-sm">
+            <Text muted className="mb-0 mt-1 text-sm">
               {hint}
             </Text>
           ) : null}
@@ -160,7 +160,7 @@ export function SmtpPresetPicker({ onPick }: { onPick: (preset: SmtpPreset) => v
         </select>
       </SettingsField>
       {chosen.hint ? (
-        <Text muted className="text-xs">
+        <Text muted className="m-0 text-xs">
           {chosen.hint}
         </Text>
       ) : null}
