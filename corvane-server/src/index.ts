@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     maxRunLeaseMs: leaseLimit(process.env.CORVANE_RUN_LEASE_MAX_MS),
     capabilityTimeoutMs: runTimeoutSetting(process.env.CORVANE_CLI_TIMEOUT_MS),
     automationExecutor: process.env.CORVANE_AUTOMATION_EXECUTOR !== '0',
+    organizationTemplatesDir: process.env.CORVANE_ORGANIZATION_TEMPLATES_DIR || undefined,
     relay,
     log,
   });

@@ -32,6 +32,7 @@ import { createPageDomain } from './domains/page.js';
 import { createPortsDomain } from './domains/ports.js';
 import { createShortcutsDomain } from './domains/shortcuts.js';
 import { createSpeechDomain } from './domains/speech.js';
+import { createStarterDomain } from './domains/starters/index.js';
 import { localModelFromEnv, type LocalModel } from './local-model/client.js';
 import { createSessionAnnouncementDomain } from './domains/session-announcements.js';
 import { createStatusDomain } from './domains/status.js';
@@ -86,6 +87,8 @@ export interface CorvaneServerOptions {
   pullRequestHostUrl?: string;
   /** The automations' clock; tests drive it by hand. */
   cronClock?: CronClock;
+  /** The shipped starter organizations (`CORVANE_ORGANIZATION_TEMPLATES_DIR`). */
+  organizationTemplatesDir?: string;
   log: (line: string) => void;
 }
 
@@ -314,6 +317,18 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         runs: coworkRuns,
       }),
       createWorkflowDomain({ workspaceDir: options.workspaceDir, push }),
+      createStarterDomain({
+        workspaceDir: options.workspaceDir,
+        templatesDir: options.organizationTemplatesDir,
+        push,
+        async createApproval(args) {
+          const answer = (await router.handle('confirm.create', args)) as {
+            confirmation: Record<string, unknown>;
+          };
+          return answer.confirmation;
+        },
+        schedulesChanged: () => cron.replan(),
+      }),
       workflowRuns.handlers,
       cron.handlers,
       coworkRuns.handlers,

@@ -20,6 +20,7 @@ import { argsChecker } from './schema-args.js';
 import type { WorkGate } from './work-gate.js';
 import {
   createSerialQueue,
+  fileSerialQueue,
   readRawRecordFile,
   workspaceStateFile,
   type RawRecordFile,
@@ -171,7 +172,7 @@ export function createCronDomain(options: CronDomainOptions): CronDomain {
   const clock = options.clock ?? systemClock;
   const file = path.join(options.workspaceDir, cronsFile);
   const statusFile = workspaceStateFile(options.workspaceDir, cronStatusFile);
-  const serialJobs = createSerialQueue();
+  const serialJobs = fileSerialQueue(file);
   const serialStatus = createSerialQueue();
   const plans = new Map<string, Plan>();
   const running = new Set<string>();

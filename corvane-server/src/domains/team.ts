@@ -8,7 +8,7 @@ import { stateFileText } from '../files/state-file-text.js';
 import type { DomainHandlers } from '../router.js';
 import { readTaskRecords } from './tasks.js';
 import { argsChecker } from './schema-args.js';
-import { createSerialQueue, optionalString, readRecordList, workspaceStateFile } from './workspace-store.js';
+import { fileSerialQueue, optionalString, readRecordList, workspaceStateFile } from './workspace-store.js';
 
 export const teamFile = 'team.json';
 export const coworkerAgentIds = ['claude', 'codex', 'opencode', 'copilot', 'tavik'] as const;
@@ -187,7 +187,7 @@ export interface TeamDomainOptions extends TeamStoreOptions {
 
 export function createTeamDomain(options: TeamDomainOptions): DomainHandlers {
   const file = workspaceStateFile(options.workspaceDir, teamFile);
-  const serial = createSerialQueue();
+  const serial = fileSerialQueue(file);
 
   /** Edits the stored lists in place; entries this version cannot read are written back as they were. */
   function edit(

@@ -89,6 +89,19 @@ export function createSerialQueue() {
   };
 }
 
+const fileQueues = new Map<string, ReturnType<typeof createSerialQueue>>();
+
+/** The one queue of a file, shared by every domain that rewrites it (a starter install writes others' files). */
+export function fileSerialQueue(file: string) {
+  const key = path.resolve(file);
+  let queue = fileQueues.get(key);
+  if (!queue) {
+    queue = createSerialQueue();
+    fileQueues.set(key, queue);
+  }
+  return queue;
+}
+
 /** A record file's entries exactly as stored, unreadable ones too, so a write never drops another's. */
 export interface RawRecordFile {
   top: Record<string, unknown>;

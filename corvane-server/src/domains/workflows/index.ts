@@ -9,7 +9,7 @@ import { isRecord, readJsonFile } from '../../files/read-json.js';
 import { stateFileText } from '../../files/state-file-text.js';
 import type { DomainHandlers } from '../../router.js';
 import { argsChecker } from '../schema-args.js';
-import { createSerialQueue } from '../workspace-store.js';
+import { fileSerialQueue } from '../workspace-store.js';
 import { workflowFileProblems, workflowsFileName } from '../workflow-format.js';
 
 export const unknownWorkflow = (id: string) => `unknown workflow: ${id}`;
@@ -107,7 +107,7 @@ export async function readWorkflow(workspaceDir: string, id: string): Promise<Re
 
 export function createWorkflowDomain(options: WorkflowDomainOptions): DomainHandlers {
   const file = path.join(options.workspaceDir, workflowsFileName);
-  const serial = createSerialQueue();
+  const serial = fileSerialQueue(file);
 
   async function readFileValue(): Promise<{ version: 1; workflows: unknown[] } & Record<string, unknown>> {
     let value: unknown;
