@@ -10,6 +10,7 @@ import {
   type PaletteOperations,
 } from '../navigation/paletteActions.js';
 import { navigationOrder, pageTabId, type TabId } from '../navigation/navItems.js';
+import { CompactStarterRosterPreview } from '../../team/starter/index.js';
 import { DayOneWizard } from '../dayone/index.js';
 import { NotificationToasts } from '../notifications/index.js';
 import { LocalServersChip } from '../servers/index.js';
@@ -583,6 +584,7 @@ export function AppShell(props: AppShellProps) {
           onFinish={(agentId) => void welcome.onFinish(agentId)}
           onSkip={() => void welcome.onSkip()}
           onOpenSettings={welcome.onOpenSettings}
+          StarterRosterPreview={CompactStarterRosterPreview}
         />
       ) : null}
       <NotificationToasts bridge={bridge} onJump={navigateTo} />
