@@ -6,7 +6,7 @@ import type { CorvaneApi } from 'host-api';
 import type { ScreenProps } from '../shell/app/screens.js';
 import { TeamIcon } from '../shell/navigation/navIcons.js';
 import { useUiStore, type UiStoreHook } from '../shell/store/index.js';
-import { Button, TileLoader } from '../shell/ui-kit/index.js';
+import { Button, TileLoader, cn, onDarkGhostClasses } from '../shell/ui-kit/index.js';
 import {
   filterGantt,
   ganttRange,
@@ -179,7 +179,7 @@ export function TeamWorkspace(
   const errorLine = organization.error ? (
     <div className="ck-team-load-error" role="alert">
       <span>{organization.error}</span>
-      <Button size="sm" variant="ghost" onClick={() => void refresh()}>
+      <Button size="sm" variant="ghost" className={onDarkGhostClasses} onClick={() => void refresh()}>
         Retry
       </Button>
     </div>
@@ -305,7 +305,7 @@ export function TeamWorkspace(
   }
 
   return (
-    <div className="ck-team">
+    <section className="ck-team" aria-label="Team">
       <header className="ck-team__top">
         <div>
           <h1>Team</h1>
@@ -313,7 +313,12 @@ export function TeamWorkspace(
             Design the organization, plan work, and inspect execution in one place.
           </p>
         </div>
-        <Button size="sm" variant="ghost" className="ck-team-starter" onClick={() => setStarterOpen(true)}>
+        <Button
+          size="sm"
+          variant="ghost"
+          className={cn(onDarkGhostClasses, 'ck-team-starter')}
+          onClick={() => setStarterOpen(true)}
+        >
           <TeamIcon size={14} />
           Starter company
         </Button>
@@ -351,7 +356,7 @@ export function TeamWorkspace(
           onInstalled={installed}
         />
       ) : null}
-    </div>
+    </section>
   );
 }
 

@@ -1,6 +1,6 @@
 // The one dialog that creates a coworker or a team; the Team workspace sends the request.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { Button } from '../../shell/ui-kit/index.js';
+import { Button, onDarkGhostClasses } from '../../shell/ui-kit/index.js';
 import type { Team } from '../team-records';
 import type { TeamAgent } from '../views';
 import { idSlug, toolPolicyExplanation } from './organization-model';
@@ -162,7 +162,13 @@ export function NewCoworkerDialog(props: NewCoworkerDialogProps) {
           </p>
         ) : null}
         <div className="ck-team-dialog__buttons">
-          <Button size="sm" variant="ghost" onClick={props.onCancel} disabled={busy}>
+          <Button
+            size="sm"
+            variant="ghost"
+            className={onDarkGhostClasses}
+            onClick={props.onCancel}
+            disabled={busy}
+          >
             Cancel
           </Button>
           <Button size="sm" onClick={submit} disabled={!canCreate || busy}>
