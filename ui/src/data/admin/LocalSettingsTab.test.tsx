@@ -102,12 +102,22 @@ describe('LocalSettingsTab loading', () => {
     expect(container.textContent).toBe('');
   });
 
-  it('drops an answer that arrives after the tab is gone', async () => {
-    const load = deferred<LocalSettings>();
-    const view = showTab(fakeDb({ settings: () => load.promise }).db);
-    view.unmount();
-    await act(async () => load.resolve({ meta: {} }));
-    expect(document.body.textContent).toBe('');
+  it('drops the answer of a database it no longer shows', async () => {
+    const first = deferred<LocalSettings>();
+    const view = showTab(fakeDb({ settings: () => first.promise }).db);
+    view.rerender(
+      <SettingsTab
+        mode="full"
+        db={fakeDb({ settings: async () => ({ meta: { appName: 'New' } }) }).db}
+        collections={[]}
+      />,
+    );
+    await act(async () => {});
+    await act(async () => first.reject(new Error('the old database went away')));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(field(screen.getByRole('region', { name: 'App identity & branding' }), 'App name').value).toBe(
+      'New',
+    );
   });
 
   it('shows what the Data screen’s adapter answers through the admin shell', async () => {
@@ -357,6 +367,39 @@ describe('LocalSettingsTab auth e-mails and OAuth', () => {
       'discord',
     ]);
     expect(calledWith(fake.calls, 'setDevSecret')).toHaveLength(1);
+  });
+
+  it('keeps what it stored when the reload after a save fails, so the next save builds on it', async () => {
+    const failures: Partial<Record<keyof LocalSettingsDb, unknown>> = {};
+    const fake = fakeDb({
+      auth: { users: { oauth2: { enabled: false, providers: [{ name: 'github', clientId: 'old' }] } } },
+      failures,
+    });
+    showTab(fake.db, [collection('users', 'auth')]);
+    const form = await screen.findByRole('form', { name: 'OAuth providers of users' });
+    await act(async () => {});
+    failures.getAuthOptions = new Error('database restarting');
+    const submit = within(form).getByRole('button', { name: 'Add / update provider' });
+    type(field(form, 'Provider'), 'github');
+    type(field(form, 'Client ID'), 'new');
+    await act(async () => fireEvent.click(submit));
+    expect(within(form).getByRole('alert').textContent).toBe('database restarting');
+    expect(within(form).getByRole('listitem').textContent).toBe('githubclient new…');
+    type(field(form, 'Provider'), 'discord');
+    type(field(form, 'Client ID'), 'd-1');
+    await act(async () => fireEvent.click(submit));
+    expect(calledWith(fake.calls, 'updateAuthOptions').at(-1)).toEqual([
+      'users',
+      {
+        oauth2: {
+          enabled: true,
+          providers: [
+            { name: 'github', clientId: 'new' },
+            { name: 'discord', clientId: 'd-1' },
+          ],
+        },
+      },
+    ]);
   });
 
   it('stops at a failed secret, and saves nothing before the stored providers are known', async () => {

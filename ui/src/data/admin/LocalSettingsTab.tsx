@@ -231,7 +231,7 @@ function useAuthOptions(db: LocalSettingsDb, collection: string, revision: numbe
       current = false;
     };
   }, [db, collection, revision, fallback]);
-  return { options, error };
+  return { options, error, setOptions };
 }
 
 function AuthTemplateEditor({
@@ -326,7 +326,7 @@ function LocalOAuthSection({ db, collections }: { db: LocalSettingsDb; collectio
 
 function LocalOAuthProviderForm({ db, collection }: { db: LocalSettingsDb; collection: string }) {
   const [revision, setRevision] = useState(0);
-  const { options, error } = useAuthOptions(
+  const { options, error, setOptions } = useAuthOptions(
     db,
     collection,
     revision,
@@ -343,17 +343,19 @@ function LocalOAuthProviderForm({ db, collection }: { db: LocalSettingsDb; colle
   function submit() {
     if (clientId === '' || !ready) return;
     const secret = clientSecret;
+    const oauth2 = { enabled: true as const, providers: withClientId(providers, provider, clientId) };
     void save
       .run(async () => {
         if (secret !== '') await db.setDevSecret({ oauth: { collection, provider, clientSecret: secret } });
-        await db.updateAuthOptions(collection, {
-          oauth2: { enabled: true, providers: withClientId(providers, provider, clientId) },
-        });
+        await db.updateAuthOptions(collection, { oauth2 });
       })
       .then((ok) => {
         if (!ok) return;
         setClientId('');
         setClientSecret('');
+        // What was stored stands until the reload answers, so a failed reload cannot bring the
+        // old list back into the next save.
+        setOptions((current) => ({ ...current, oauth2: { ...current?.oauth2, ...oauth2 } }));
         setRevision((n) => n + 1);
       });
   }

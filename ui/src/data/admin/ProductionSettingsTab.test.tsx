@@ -118,6 +118,22 @@ describe('ProductionSettingsTab sections', () => {
     expect(fake.loads).toHaveLength(2);
   });
 
+  it('drops a load overtaken by a newer one', async () => {
+    const fake = fakeCloud();
+    showTab(fake.cloud);
+    await act(async () => fake.loads[0]!.resolve(settings()));
+    const identity = section('App identity & branding');
+    await act(async () => fireEvent.click(within(identity).getByRole('button', { name: 'Save identity' })));
+    await act(async () =>
+      fireEvent.click(within(section('Email (SMTP)')).getByRole('button', { name: 'Save email' })),
+    );
+    expect(fake.loads).toHaveLength(3);
+    const at = (url: string) => settings({ settings: { meta: { appURL: url } } });
+    await act(async () => fake.loads[2]!.resolve(at('https://newer.app')));
+    await act(async () => fake.loads[1]!.resolve(at('https://older.app')));
+    expect(within(identity).getByText('https://newer.app')).toBeTruthy();
+  });
+
   it('shows a failed save in its own section only, unauthorised answers included', async () => {
     const fake = fakeCloud(new ApiError('auth', 'Sign in to Tavik Cloud again.', 401));
     showTab(fake.cloud);
