@@ -14,6 +14,7 @@ import { createDataScreen } from './data/index.js';
 import { EndpointsScreen } from './endpoints/index.js';
 import { createKeysScreen } from './keys/index.js';
 import { createCalendarScreen } from './automation/index.js';
+import { WorkflowsScreen } from './automation/workflows/index.js';
 import { createApprovalsScreen } from './approvals/index.js';
 import { createInboxScreen } from './inbox/index.js';
 import { createModelsScreen } from './models/index.js';
@@ -62,6 +63,7 @@ bootWindow({
       page: PageHost,
       calendar: createCalendarScreen(api),
       team: createTeamWorkspace(api),
+      workflows: WorkflowsScreen,
       approvals: createApprovalsScreen(api),
       inbox: createInboxScreen(api),
       cloud: createSettingsScreen(api),

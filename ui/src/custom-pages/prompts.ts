@@ -64,9 +64,9 @@ export function capabilityUiPrompt(name: string, description?: string | null): s
 
 export function workflowUiPrompt(workflowId: string): string {
   return buildToolPrompt(
-    `A visual control surface for the existing workflow “${workflowId}”: show what it is for, give it ` +
-      'approachable inputs, run it through `corvane.workflows`, display its status and results clearly, ' +
-      'and keep durable run context in Corvane data only where useful.',
+    `Build a visual control surface for the existing “${workflowId}” workflow. Show what it is for, ` +
+      'make its inputs approachable, run it through corvane.workflows, and display status and results ' +
+      'clearly. Add durable run context in Corvane data only where useful.',
   );
 }
 

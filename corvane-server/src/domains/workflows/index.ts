@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { canonicalJson } from 'corvane-protocol';
+import { canonicalJson, type WorkflowSummary } from 'corvane-protocol';
 import { writeFileAtomic } from 'corvane-protocol/host';
 import { isRecord, readJsonFile } from '../../files/read-json.js';
 import { stateFileText } from '../../files/state-file-text.js';
@@ -15,13 +15,7 @@ import { workflowFileProblems, workflowsFileName } from '../workflow-format.js';
 export const unknownWorkflow = (id: string) => `unknown workflow: ${id}`;
 export const workflowChanged = (id: string) => `workflow ${id} changed since it was loaded`;
 
-export interface WorkflowSummary {
-  id: string;
-  name?: string;
-  steps: number;
-  trigger: string;
-  exportable: boolean;
-}
+export type { WorkflowSummary };
 
 export interface WorkflowDomainOptions {
   workspaceDir: string;

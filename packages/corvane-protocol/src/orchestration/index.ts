@@ -84,6 +84,15 @@ export interface WorkflowStepState {
   taskId?: string;
 }
 
+/** One row of `workflow.list`. */
+export interface WorkflowSummary {
+  id: string;
+  name?: string;
+  steps: number;
+  trigger: string;
+  exportable: boolean;
+}
+
 export interface WorkflowRunRecord {
   id: string;
   workflowId: string;

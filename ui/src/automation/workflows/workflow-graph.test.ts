@@ -5,6 +5,8 @@ import {
   stepDepths,
   workflowGraph,
   withNodePosition,
+  workflowCanvasNodes,
+  workflowEdges,
   type Workflow,
   type WorkflowRun,
   type WorkflowStep,
@@ -58,6 +60,27 @@ describe('workflow graph', () => {
     expect(canvasNodeLabel(node!)).toBe('fetch · gmail  ·  browser');
     expect(workflowGraph(diamond).nodes[0]!.label).toBe('a · notify');
   });
+
+  it('colours canvas nodes by kind and borders a step with a surface in the warning colour', () => {
+    const kinds = ['cli', 'notify', 'confirm', 'agent', 'coworker', 'wait', 'later'];
+    const workflow: Workflow = {
+      id: 'k',
+      steps: kinds.map((kind, index) => ({ id: `s${index}`, run: { kind } })),
+    };
+    workflow.steps[2]!.surface = 'browser';
+    const canvas = workflowCanvasNodes(workflowGraph(workflow).nodes);
+    const background = canvas.map((node) => node.style.background);
+    expect(background[0]).toBe(background[6]);
+    expect(background[3]).toBe(background[4]);
+    expect(new Set(background).size).toBe(5);
+    expect(canvas.map((node) => node.style.border)).toEqual(
+      kinds.map((_, index) => (index === 2 ? '2px solid #f59e0b' : '1px solid #1f2532')),
+    );
+    expect(canvas[2]).toMatchObject({ data: { label: 's2 · confirm  ·  browser' }, style: { width: 180 } });
+    expect(workflowEdges([{ id: 'a->b', source: 'a', target: 'b' }])).toEqual([
+      { id: 'a->b', source: 'a', target: 'b' },
+    ]);
+  });
 });
 
 describe('runStatusText', () => {
@@ -73,6 +96,7 @@ describe('runStatusText', () => {
     [{ status: 'failed', error: 'step a failed' }, 'failed: step a failed'],
     [{ status: 'failed' }, 'failed: '],
     [{ status: 'done' }, 'done'],
+    [{ status: 'running', output: 'early' }, 'running'],
     [{ status: 'done', output: { n: 1 } }, 'done → {"n":1}'],
   ])('reads %j as %j', (fields, text) => {
     expect(runStatusText(run(fields))).toBe(text);

@@ -109,6 +109,51 @@ export function workflowGraph(workflow: Workflow): { nodes: GraphNode[]; edges: 
 export const canvasNodeLabel = (node: GraphNode) =>
   node.surface === undefined ? node.label : `${node.label}  ·  ${node.surface}`;
 
+// The app's dark theme, which the node backgrounds mix.
+const theme = {
+  panel: '#10141b',
+  ink: '#e6e8ee',
+  line: '#1f2532',
+  error: '#ef4444',
+  accent: '#5b8cff',
+  warning: '#f59e0b',
+};
+const mix = (colour: string, percent: number) => `color-mix(in srgb, ${theme.panel}, ${colour} ${percent}%)`;
+
+/** Node backgrounds by step kind; an unknown kind gets the plain panel. */
+export const workflowStepColors: Readonly<Record<string, string>> = {
+  cli: theme.panel,
+  notify: mix(theme.ink, 10),
+  confirm: mix(theme.error, 22),
+  agent: mix(theme.accent, 25),
+  coworker: mix(theme.accent, 25),
+  wait: mix(theme.warning, 20),
+};
+
+export interface CanvasNode {
+  id: string;
+  position: { x: number; y: number };
+  data: { label: string };
+  style: Record<string, string | number>;
+}
+
+export function workflowCanvasNodes(nodes: readonly GraphNode[]): CanvasNode[] {
+  return nodes.map((node) => ({
+    id: node.id,
+    position: { x: node.x, y: node.y },
+    data: { label: canvasNodeLabel(node) },
+    style: {
+      background: workflowStepColors[node.kind] ?? theme.panel,
+      color: theme.ink,
+      border: node.surface === undefined ? `1px solid ${theme.line}` : `2px solid ${theme.warning}`,
+      width: nodeWidth,
+    },
+  }));
+}
+
+export const workflowEdges = (edges: readonly GraphEdge[]): GraphEdge[] =>
+  edges.map(({ id, source, target }) => ({ id, source, target }));
+
 /** A copy of the workflow with one step's position, rounded to whole canvas units. */
 export function withNodePosition(workflow: Workflow, stepId: string, x: number, y: number): Workflow {
   return { ...workflow, ui: { ...workflow.ui, [stepId]: { x: Math.round(x), y: Math.round(y) } } };
@@ -117,6 +162,8 @@ export function withNodePosition(workflow: Workflow, stepId: string, x: number, 
 export function runStatusText(run: WorkflowRun): string {
   if (run.status === 'awaiting') return 'awaiting approval — check Approvals';
   if (run.status === 'failed') return `failed: ${run.error ?? ''}`;
+  // A run still going is not done, whatever it may already carry.
+  if (run.status !== 'done') return run.status;
   if (run.output === undefined) return 'done';
   const output = typeof run.output === 'string' ? run.output : JSON.stringify(run.output);
   return `done${` → ${output}`.slice(0, 120)}`;
