@@ -1,6 +1,6 @@
 // Writes build/corvane-backend: a small sh launcher that runs the compiled program on the Node that
 // built it, because the native SQLite module was compiled for exactly that Node.
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +13,15 @@ if (!existsSync(entry)) {
 }
 const quote = (text) => `'${text.replaceAll("'", `'\\''`)}'`;
 const launcher = path.join(packageDir, 'build', 'corvane-backend');
+const text = `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(entry)} "$@"\n`;
 mkdirSync(path.dirname(launcher), { recursive: true });
-writeFileSync(launcher, `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(entry)} "$@"\n`, { mode: 0o755 });
-chmodSync(launcher, 0o755);
+const current = existsSync(launcher) ? readFileSync(launcher, 'utf8') : null;
+if (current !== text) {
+  // A launcher that is running cannot be written in place (ETXTBSY): put the new one beside it and
+  // rename it over, which running copies do not notice.
+  const fresh = `${launcher}.${process.pid}.tmp`;
+  writeFileSync(fresh, text, { mode: 0o755 });
+  chmodSync(fresh, 0o755);
+  renameSync(fresh, launcher);
+}
 console.log(`corvane-backend: wrote ${launcher}`);

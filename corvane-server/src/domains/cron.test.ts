@@ -13,7 +13,7 @@ const startServer = useServerFixture('corvane-cron-');
 function manualClock(start: number) {
   let now = start;
   const timers = new Set<{ at: number; run: () => void }>();
-  const clock: CronClock & { advance(ms: number): void } = {
+  const clock: CronClock & { advance(ms: number): void; armed(): number } = {
     now: () => now,
     setTimeout(run, ms) {
       const timer = { at: now + ms, run };
@@ -21,6 +21,7 @@ function manualClock(start: number) {
       return timer;
     },
     clearTimeout: (handle) => void timers.delete(handle as { at: number; run: () => void }),
+    armed: () => timers.size,
     advance(ms) {
       now += ms;
       for (const timer of [...timers].sort((a, b) => a.at - b.at)) {
@@ -129,12 +130,16 @@ describe('the automation timer', () => {
         notifyJob('off', everyMinute, 'Never', { enabled: false }),
       ]),
     );
+    const titles = async () =>
+      ((await data('notes.list')) as { notes: Array<{ title: string }> }).notes.map((note) => note.title);
     clock.advance(60_000);
     await waitForFrame(() => (pushed('notify').length > 0 ? true : undefined));
+    // The next fire is planned once the first has run; only then does the next minute reach it.
+    await until(async () => (await titles()).length === 1 && clock.armed() > 0);
     clock.advance(60_000);
+    await until(async () => (await titles()).length === 2);
     await settle();
-    const { notes } = (await data('notes.list')) as { notes: Array<{ title: string }> };
-    expect(notes.map((note) => note.title)).toEqual(['Stretch', 'Stretch']);
+    expect(await titles()).toEqual(['Stretch', 'Stretch']);
   });
 
   it('fires nothing on a computer that is not the executor, while cron.runNow still runs', async () => {

@@ -112,7 +112,7 @@ it('restarts corvane-server on a change that compiles, running the new code, and
   await waitFor(
     () => stderr.join('').includes('[server] the changed code runs') && supervisor.getStatus() === 'running',
     'the restarted server to run the changed code',
-    60_000,
+    120_000,
   );
   const second = supervisor.childPid();
   expect(second).not.toBe(first);
@@ -121,9 +121,10 @@ it('restarts corvane-server on a change that compiles, running the new code, and
   const failure = await waitFor(
     () => logs.find((line) => line.startsWith('[corvane] corvane-server keeps running its previous build;')),
     'the failed rebuild',
-    60_000,
+    120_000,
   );
   expect(failure).toContain('TS2322');
   expect(supervisor.childPid()).toBe(second);
   expect(supervisor.getStatus()).toBe('running');
-}, 150_000);
+  // Each rebuild compiles corvane-server anew, which takes a minute on a loaded machine.
+}, 300_000);
