@@ -132,7 +132,8 @@ describe('TeamWorkspace', () => {
   });
 
   it('creates a team and a coworker through the dialog and selects each', async () => {
-    const { writes } = mount({ teams: [], coworkers: [] });
+    const org: Org = { teams: [], coworkers: [] };
+    const { writes, emit } = mount(org);
     await screen.findByText('No coworkers yet');
 
     fireEvent.click(screen.getByRole('button', { name: '+ Team' }));
@@ -146,6 +147,14 @@ describe('TeamWorkspace', () => {
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Platform Ops' }).getAttribute('aria-pressed')).toBe('true'),
     );
+
+    // A coworker made elsewhere does not take the place of the team the user is on.
+    org.coworkers.push({ id: 'bot', title: 'Bot', agentId: 'codex' });
+    emit('orchestration.changed', { kind: 'coworker' });
+    await screen.findByTitle('Open Bot');
+    expect(screen.getByRole('button', { name: 'Platform Ops' }).getAttribute('aria-pressed')).toBe('true');
+    screen.getByRole('region', { name: 'Platform Ops team' });
+    expect(screen.getByTitle('Open Bot').getAttribute('aria-pressed')).toBe('false');
 
     // The selected team is the new coworker's preset; the runtime is claude while it is available.
     fireEvent.click(screen.getByRole('button', { name: '+ Coworker' }));

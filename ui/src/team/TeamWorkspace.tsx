@@ -103,12 +103,13 @@ export function TeamWorkspace(
   }, [view]);
 
   const setView = useCallback((next: string) => store.getState().setTeamView(next), [store]);
+  // Once the user has chosen, a later snapshot no longer makes the first pick over that choice.
   const selectCoworker = useCallback(
-    (id: string) => setSelection((current) => ({ ...current, coworkerId: id, teamId: null })),
+    (id: string) => setSelection({ coworkerId: id, teamId: null, autoSelected: true }),
     [],
   );
   const selectTeam = useCallback(
-    (id: string) => setSelection((current) => ({ ...current, coworkerId: null, teamId: id })),
+    (id: string) => setSelection({ coworkerId: null, teamId: id, autoSelected: true }),
     [],
   );
   const refresh = organization.refresh;
@@ -147,7 +148,7 @@ export function TeamWorkspace(
     if (present) {
       setSelection((current) =>
         current.coworkerId === null && current.teamId === null
-          ? { ...current, ...picked(kind, id) }
+          ? { ...picked(kind, id), autoSelected: true }
           : current,
       );
     }
