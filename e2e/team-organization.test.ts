@@ -1,0 +1,83 @@
+// The Team tab's Organization view end to end: the real host, PTY host and corvane-server, the built
+// window in Chromium at 1440x900, and the workspace's own organization files.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { nav } from './app-shell-support.js';
+import { useRealApp } from './real-app.js';
+
+const app = useRealApp();
+
+// Generous: the CI machine runs four of these files at once.
+const wait = { timeout: 30_000 };
+
+const team = (page: Page) => page.getByRole('region', { name: 'Team' });
+const roster = (page: Page) => team(page).getByRole('complementary', { name: 'Organization roster' });
+const pressed = (page: Page, name: string) =>
+  roster(page).getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+const rosterItem = (page: Page, title: string) => roster(page).getByTitle(`Open ${title}`);
+
+describe('the Organization view', () => {
+  it('opens on the first coworker of a stored organization and finds coworkers the tree does not show', async () => {
+    const { page } = await app.start({
+      prepareWorkspace: async (workspace) => {
+        const coworkers = [
+          { id: 'lead', title: 'Lead', agentId: 'claude', team: 'eng' },
+          { id: 'web-dev', title: 'Web dev', agentId: 'codex', team: 'web' },
+          { id: 'reviewer', title: 'Reviewer', agentId: 'claude', team: 'lost' },
+          { id: 'writer', title: 'Writer', agentId: 'claude' },
+        ];
+        await mkdir(join(workspace, '.corvane'), { recursive: true });
+        await writeFile(
+          join(workspace, '.corvane', 'team.json'),
+          JSON.stringify({
+            version: 1,
+            coworkers,
+            teams: [
+              { id: 'eng', label: 'Engineering', tagline: 'Builds the product' },
+              { id: 'web', label: 'Web', parent: 'eng' },
+              { id: 'lost', label: 'Lost', parent: 'nowhere' },
+            ],
+          }),
+        );
+        for (const coworker of coworkers) {
+          await mkdir(join(workspace, 'clis', coworker.id), { recursive: true });
+          await writeFile(join(workspace, 'clis', coworker.id, 'JOB.md'), `${coworker.title}.\n`);
+        }
+      },
+    });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await nav(page).getByRole('button', { name: 'Team' }).click();
+    await team(page)
+      .getByRole('group', { name: 'Team view' })
+      .getByRole('button', { name: 'Organization' })
+      .click();
+    await expect.poll(() => rosterItem(page, 'Lead').getAttribute('aria-pressed'), wait).toBe('true');
+
+    // The tree nests Web under Engineering; Lost hangs under no root, so its coworker is not in it.
+    const engineering = roster(page).getByRole('group', { name: 'Engineering' });
+    await engineering.getByRole('group', { name: 'Web' }).getByTitle('Open Web dev').waitFor(wait);
+    expect(await rosterItem(page, 'Reviewer').count()).toBe(0);
+    await roster(page).getByLabel('Filter coworkers').fill('REVIEW');
+    await rosterItem(page, 'Reviewer').click();
+    await expect.poll(() => rosterItem(page, 'Reviewer').getAttribute('aria-pressed'), wait).toBe('true');
+    await roster(page).getByLabel('Filter coworkers').fill('');
+
+    // Collapsing Engineering hides Web too; its team editor names what sits under it.
+    await roster(page).getByRole('button', { name: 'Collapse Engineering' }).click();
+    await roster(page)
+      .getByTitle('Open Web dev')
+      .waitFor({ state: 'detached', ...wait });
+    await roster(page).getByRole('button', { name: 'Engineering', exact: true }).click();
+    await expect.poll(() => pressed(page, 'Engineering'), wait).toBe('true');
+    const detail = team(page).getByRole('region', { name: 'Engineering team' });
+    await detail.getByText('1 sub-team').waitFor(wait);
+    expect(await detail.getByLabel('Tagline').inputValue()).toBe('Builds the product');
+    expect(await detail.getByLabel('Parent team').locator('option').allTextContents()).toEqual([
+      'No parent',
+      'Lost',
+    ]);
+    expect(await rosterItem(page, 'Lead').count()).toBe(0);
+  });
+});
