@@ -215,12 +215,16 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     async notify(title, body) {
       await router.handle('notes.create', body === undefined ? { title } : { title, body });
     },
+    async startAgentRun(input) {
+      return (await agentRuns.request(input)).requestId;
+    },
     async startCoworkerTask(input) {
       const { task } = await coworkRuns.createTask({
         coworkerId: input.coworkerId,
         prompt: input.prompt,
         title: input.title,
         createdBy: { kind: 'workflow', id: input.runId },
+        ...(input.payload !== undefined ? { payload: input.payload } : {}),
       });
       return task.taskId;
     },
@@ -233,6 +237,9 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   await workflowRuns.recover();
   confirm.registerApprovalHandler('workflow', (confirmation) => workflowRuns.approve(confirmation));
   confirm.onWorkflowDeclined((confirmation) => workflowRuns.decline(confirmation));
+  agentRuns.onCompleted((run) => {
+    void workflowRuns.agentRunSettled(run.runId, run.failed === true, run.message);
+  });
   confirm.onAnswered((confirmation) => coworkRuns.approvalAnswered(confirmation));
   await coworkRuns.resumeAnsweredWaits();
   coworkRuns.onSettled(({ run, task }) => {
@@ -473,6 +480,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         relayLink?.stop();
         workspaceWatcher.close();
         await cron.close();
+        workflowRuns.close();
         browse.close();
         desktop.close();
         control?.close();

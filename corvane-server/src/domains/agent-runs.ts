@@ -135,6 +135,8 @@ export interface AgentRunDomain {
   request(input: NewAutomationRun): Promise<RunRequest>;
   /** True when the id names an automation run this server requested. */
   hasRun(runId: string): Promise<boolean>;
+  /** Tells the listener of every automation run that its agent has ended. */
+  onCompleted(listener: (run: AutomationRun) => void): void;
 }
 
 export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDomain {
@@ -144,6 +146,7 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
   // The file holds digests only. The token itself stays in memory until the run ends, so a window
   // that connects later can still be handed it; after a restart a pending run gets a new one.
   const liveTokens = new Map<string, string>();
+  const completed: Array<(run: AutomationRun) => void> = [];
 
   function edit<T>(change: (runs: AutomationRun[]) => { result: T; write: boolean }): Promise<T> {
     return serial(async () => {
@@ -248,19 +251,20 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
       const input = args.done(raw);
       const failed = input.failed === true;
       const message = input.message?.trim() || undefined;
-      const automation = await edit((records) => {
+      const automation = await edit<AutomationRun | null>((records) => {
         const run = records.find((item) => item.runId === input.runId);
-        if (!run) return { result: false, write: false };
+        if (!run) return { result: null, write: false };
         principal(records, input.runId, input.runToken);
         if (run.status === 'completed') throw new Error(`run ${run.runId} has already ended`);
         run.status = 'completed';
         run.failed = failed;
         run.finishedAt = new Date(now()).toISOString();
         if (message !== undefined) run.message = message;
-        return { result: true, write: true };
+        return { result: structuredClone(run), write: true };
       });
       if (automation) {
         liveTokens.delete(input.runId);
+        for (const listener of completed) listener(automation);
       } else {
         const outcome: RunOutcome = { failed };
         if (message !== undefined) outcome.message = message;
@@ -276,6 +280,9 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
 
   return {
     handlers,
+    onCompleted(listener) {
+      completed.push(listener);
+    },
     async hasRun(runId) {
       const runs = await readRecordList(file, 'runs', validateAutomationRun, options.log);
       return runs.some((run) => run.runId === runId);

@@ -62,6 +62,24 @@ describe('workflow files', () => {
     ],
     ['an unknown step kind', file([{ id: 'a', run: { kind: 'shell' } }]), ['run.kind must be one of']],
     [
+      'an agent step and a wait step with what they need',
+      file([
+        { id: 'a', run: { kind: 'agent', agentId: 'claude', prompt: 'Sum up.' } },
+        { id: 'w', needs: ['a'], run: { kind: 'wait', seconds: 90 } },
+      ]),
+      [],
+    ],
+    [
+      'an agent step without its agent or prompt',
+      file([{ id: 'a', run: { kind: 'agent', prompt: ' ' } }]),
+      ['step a needs the agentId to run', 'step a needs a prompt'],
+    ],
+    ...[0, -1, '5', Number.NaN].map((seconds): [string, unknown, string[]] => [
+      `a wait of ${String(seconds)} seconds`,
+      file([{ id: 'w', run: { kind: 'wait', seconds } }]),
+      ['step w seconds must be a number above 0'],
+    ]),
+    [
       'an unknown condition',
       file([{ id: 'a', when: { path: 'x', op: 'gt' }, run: cli('fetch') }]),
       ['when.op must be one of'],

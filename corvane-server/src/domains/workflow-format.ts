@@ -93,6 +93,16 @@ function stepProblems(
   }
   if (run.kind === 'coworker' && (typeof run.coworker !== 'string' || run.coworker === ''))
     problems.push(`${label} needs the coworker id`);
+  if (run.kind === 'agent') {
+    if (typeof run.agentId !== 'string' || run.agentId === '')
+      problems.push(`${label} needs the agentId to run`);
+    if (typeof run.prompt !== 'string' || run.prompt.trim() === '') problems.push(`${label} needs a prompt`);
+  }
+  if (
+    run.kind === 'wait' &&
+    !(typeof run.seconds === 'number' && Number.isFinite(run.seconds) && run.seconds > 0)
+  )
+    problems.push(`${label} seconds must be a number above 0`);
   return problems;
 }
 

@@ -18,6 +18,8 @@ export const workflowRunsFile = 'workflow-runs.json';
 const keptRuns = 200;
 
 export const cutByRestart = 'corvane-server stopped while this run was going; start it again.';
+// setTimeout holds at most this many milliseconds; a longer wait is armed again when it fires.
+const longestTimer = 2 ** 31 - 1;
 export const noWorkflowStep = 'this approval names no workflow step.';
 export const unknownWorkflowRun = (id: string) => `unknown workflow run: ${id}`;
 
@@ -42,17 +44,21 @@ export interface WorkflowRunnerOptions {
   ): Promise<{ exitCode: number | null; stdout: string; stderr: string }>;
   createConfirmation(args: Record<string, unknown>): Promise<{ id: string }>;
   notify(title: string, body: string | undefined): Promise<void>;
+  /** Requests an agent run and answers its id; its end is reported through `agentRunSettled`. */
+  startAgentRun(input: { agentId: string; prompt: string; title: string }): Promise<string>;
   /** Creates a coworker task and answers its id; its end is reported through `taskSettled`. */
   startCoworkerTask(input: {
     coworkerId: string;
     prompt: string;
     title: string;
     runId: string;
+    payload?: unknown;
   }): Promise<string>;
   push?: (event: string, data: unknown) => void;
   /** Records a semantic signal in the session log under the run id, for the run's timeline. */
   signal?(runId: string, kind: string, data: Record<string, unknown>): Promise<unknown>;
   log: (line: string) => void;
+  now?: () => number;
 }
 
 const finished = (status: string) => status === 'done' || status === 'failed' || status === 'skipped';
@@ -121,7 +127,17 @@ function stepSignal(stepId: string, state: StepState): [string, Record<string, u
     case 'awaiting':
       return ['attention.requested', { title: `${stepId} awaits an approval` }];
     case 'waiting':
-      return ['task.waiting', { title: `${stepId} waits for its coworker task` }];
+      return [
+        'task.waiting',
+        {
+          title:
+            state.until !== undefined
+              ? `${stepId} waits until ${state.until}`
+              : state.agentRunId !== undefined
+                ? `${stepId} waits for its agent run`
+                : `${stepId} waits for its coworker task`,
+        },
+      ];
     default:
       return null;
   }
@@ -129,6 +145,9 @@ function stepSignal(stepId: string, state: StepState): [string, Record<string, u
 
 export function createWorkflowRunner(options: WorkflowRunnerOptions) {
   const file = workspaceStateFile(options.workspaceDir, workflowRunsFile);
+  const now = options.now ?? Date.now;
+  const waits = new Map<string, ReturnType<typeof setTimeout>>();
+  let closed = false;
 
   /** A signal never stops a run: a log that cannot be written only loses the signal. */
   async function signal(runId: string, kind: string, data: Record<string, unknown>) {
@@ -228,13 +247,38 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
         });
         return { status: 'awaiting', confirmationId: confirmation.id };
       }
+      case 'agent': {
+        // The file is only checked when saved through corvane-server, so an agent's hand edit may
+        // still lack what the step needs.
+        const prompt = templated(step.run.prompt, context);
+        if (typeof step.run.agentId !== 'string' || step.run.agentId === '' || !prompt?.trim())
+          return { status: 'failed', error: 'an agent step needs an agentId and a prompt.' };
+        const agentRunId = await options.startAgentRun({
+          agentId: step.run.agentId,
+          prompt,
+          title: `${String(workflow.name ?? run.workflowId)}: ${step.id}`,
+        });
+        return { status: 'waiting', agentRunId };
+      }
+      case 'wait': {
+        const seconds = step.run.seconds;
+        const until = typeof seconds === 'number' && seconds > 0 ? new Date(now() + seconds * 1000) : null;
+        if (until === null || Number.isNaN(until.getTime()))
+          return { status: 'failed', error: 'a wait step needs its seconds, a number above 0.' };
+        return { status: 'waiting', until: until.toISOString() };
+      }
       case 'coworker': {
-        const prompt = templated(step.run.prompt, context) ?? `Step ${step.id} of workflow ${run.workflowId}`;
+        // The file's word for the work is `assignment`; `prompt` is still read for files written so.
+        const prompt =
+          templated(step.run.assignment, context) ??
+          templated(step.run.prompt, context) ??
+          `Step ${step.id} of workflow ${run.workflowId}`;
         const taskId = await options.startCoworkerTask({
           coworkerId: String(step.run.coworker),
           prompt,
           title: `${String(workflow.name ?? run.workflowId)}: ${step.id}`,
           runId: run.id,
+          ...(isRecord(step.run.payload) ? { payload: structuredClone(step.run.payload) } : {}),
         });
         return { status: 'waiting', taskId };
       }
@@ -255,12 +299,15 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
         const steps = stepsOf(workflow);
         const stateOf = (id: string) => run.steps[id]?.status ?? 'pending';
         const paused = steps.some((step) => ['awaiting', 'waiting'].includes(stateOf(step.id)));
+        // "awaiting" tells the user an approval is theirs to give; a run held only by a task, an agent
+        // or a timer is "waiting".
+        const onApproval = steps.some((step) => stateOf(step.id) === 'awaiting');
         const next = steps.find(
           (step) => stateOf(step.id) === 'pending' && step.needs.every((need) => finished(stateOf(need))),
         );
         if (!next) {
           if (paused) {
-            await update(runId, (entry) => (entry.status = 'awaiting'));
+            await update(runId, (entry) => (entry.status = onApproval ? 'awaiting' : 'waiting'));
             return;
           }
           const blocker = steps.find((step) => stateOf(step.id) === 'failed' && step.onError !== 'continue');
@@ -308,6 +355,7 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
         }
         await update(runId, (entry) => (entry.steps[next.id] = state));
         await stepChanged(runId, next.id, state);
+        if (state.status === 'waiting' && state.until !== undefined) armWait(runId, next.id, state.until);
       }
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -348,6 +396,30 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
     return run;
   }
 
+  /** Ends a wait step when its time comes, also one whose time passed while corvane-server was down. */
+  function armWait(runId: string, stepId: string, until: string) {
+    const key = `${runId}\u0000${stepId}`;
+    if (closed || waits.has(key)) return;
+    const due = Date.parse(until);
+    const delay = Number.isNaN(due) ? 0 : Math.max(0, due - now());
+    const timer = setTimeout(
+      () => {
+        waits.delete(key);
+        if (delay > longestTimer) {
+          armWait(runId, stepId, until);
+          return;
+        }
+        void (async () => {
+          const run = (await readRuns()).find((entry) => entry.id === runId);
+          if (run?.steps[stepId]?.status !== 'waiting' || run.steps[stepId]?.until !== until) return;
+          await resumeStep(runId, stepId, { status: 'done' });
+        })().catch((error: unknown) => options.log(`workflow run ${runId}: ${String(error)}`));
+      },
+      Math.min(delay, longestTimer),
+    );
+    waits.set(key, timer);
+  }
+
   /** Ends the pause of one step and carries the run on. */
   async function resumeStep(runId: string, stepId: string, state: StepState) {
     await update(runId, (run) => {
@@ -357,6 +429,23 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
     await signal(runId, 'attention.resolved', { title: `${stepId} went on` });
     await stepChanged(runId, stepId, state);
     void advance(runId);
+  }
+
+  /** Ends the step that waited on work done elsewhere, with that work's own words when it has them. */
+  async function settleWaiting(
+    waitsOn: (step: StepState) => boolean,
+    failed: boolean,
+    words: string | undefined,
+    failure: string,
+  ) {
+    for (const run of await readRuns()) {
+      const entry = Object.entries(run.steps).find(([, step]) => step.status === 'waiting' && waitsOn(step));
+      if (!entry) continue;
+      const state: StepState = failed
+        ? { status: 'failed', error: words ?? failure }
+        : { status: 'done', stdout: words ?? '' };
+      await resumeStep(run.id, entry[0], state);
+    }
   }
 
   const checkRun = argsChecker<{ id: string; attended?: boolean; input?: unknown }>({
@@ -403,9 +492,12 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
   return {
     handlers,
     start,
-    /** Marks runs cut by a stop as failed; runs paused on an approval or a task carry on later. */
+    /** Marks runs cut by a stop as failed; runs paused on an approval, a task or a timer carry on. */
     async recover(): Promise<void> {
       for (const run of await readRuns()) {
+        if (!finished(run.status))
+          for (const [stepId, step] of Object.entries(run.steps))
+            if (step.status === 'waiting' && step.until !== undefined) armWait(run.id, stepId, step.until);
         const cut =
           Object.values(run.steps).some((step) => step.status === 'running') || run.status === 'running';
         if (!cut || finished(run.status)) continue;
@@ -442,18 +534,17 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
       if (run?.steps[ref.stepId]?.status !== 'awaiting') return;
       await resumeStep(run.id, ref.stepId, { status: 'failed', error: 'the approval was declined' });
     },
-    /** Carries on the run waiting on a coworker task that has ended. */
-    async taskSettled(taskId: string, failed: boolean, summary: string | undefined) {
-      for (const run of await readRuns()) {
-        const entry = Object.entries(run.steps).find(
-          ([, step]) => step.taskId === taskId && step.status === 'waiting',
-        );
-        if (!entry) continue;
-        const state: StepState = failed
-          ? { status: 'failed', error: summary ?? 'the coworker task failed' }
-          : { status: 'done', stdout: summary ?? '' };
-        await resumeStep(run.id, entry[0], state);
-      }
+    /** Carries on the run waiting on an agent run that has ended. */
+    agentRunSettled: (agentRunId: string, failed: boolean, message: string | undefined) =>
+      settleWaiting((step) => step.agentRunId === agentRunId, failed, message, 'the agent run failed'),
+    /** Stops the timers of wait steps; their runs carry on at the next start. */
+    close() {
+      closed = true;
+      for (const timer of waits.values()) clearTimeout(timer);
+      waits.clear();
     },
+    /** Carries on the run waiting on a coworker task that has ended. */
+    taskSettled: (taskId: string, failed: boolean, summary: string | undefined) =>
+      settleWaiting((step) => step.taskId === taskId, failed, summary, 'the coworker task failed'),
   };
 }

@@ -26,7 +26,31 @@ const pipeline = {
     { id: 'sum', needs: ['fetch'], run: { kind: 'notify', title: '${steps.fetch.stdout}' } },
   ],
 };
-const delegating = { id: 'delegating', steps: [{ id: 'ask', run: { kind: 'coworker', coworker: 'ada' } }] };
+const delegating = {
+  id: 'delegating',
+  steps: [
+    {
+      id: 'ask',
+      run: { kind: 'coworker', coworker: 'ada', assignment: 'Sort the inbox', payload: { folder: 'in' } },
+    },
+  ],
+};
+const napping = {
+  id: 'napping',
+  steps: [
+    { id: 'nap', run: { kind: 'wait', seconds: 0.05 } },
+    { id: 'after', needs: ['nap'], run: { kind: 'cli', cli: 'echo', args: ['woke'] } },
+  ],
+  output: '${steps.after.stdout}',
+};
+const asking = {
+  id: 'asking',
+  steps: [
+    { id: 'ask', run: { kind: 'agent', agentId: 'claude', prompt: 'Write the brief.' } },
+    { id: 'after', needs: ['ask'], run: { kind: 'cli', cli: 'echo', args: ['${steps.ask.stdout}'] } },
+  ],
+  output: '${steps.after.stdout}',
+};
 // Stored as an agent left it: its steps need each other, which a whole save would refuse.
 const cyclic = {
   id: 'cyclic',
@@ -81,7 +105,15 @@ const failing = {
 async function start(runs?: unknown) {
   const files: Record<string, unknown> = {
     'clis/gmail/cli.json': { name: 'gmail' },
-    [workflowsFileName]: { version: 1, workflows: [pipeline, delegating, cyclic, flow, failing] },
+    [workflowsFileName]: {
+      version: 1,
+      workflows: [pipeline, delegating, cyclic, flow, failing, napping, asking],
+    },
+    '.corvane/team.json': {
+      version: 1,
+      coworkers: [{ id: 'ada', title: 'Ada', agentId: 'claude', brain: {}, approvedTools: [] }],
+      teams: [],
+    },
   };
   for (const [name, script] of Object.entries(scripts)) {
     files[`clis/${name}/run.sh`] = `${script}\n`;
@@ -119,6 +151,8 @@ describe('workflow definitions', () => {
       { id: 'cyclic', steps: 2, trigger: 'manual', exportable: true },
       { id: 'flow', steps: 7, trigger: 'manual', exportable: true },
       { id: 'failing', steps: 2, trigger: 'manual', exportable: true },
+      { id: 'napping', steps: 2, trigger: 'manual', exportable: true },
+      { id: 'asking', steps: 2, trigger: 'manual', exportable: false },
     ]);
     const answer = await data('workflow.get', { id: 'pipeline' });
     expect(answer.workflow).toEqual(pipeline);
@@ -189,6 +223,8 @@ describe('workflow definitions', () => {
       'cyclic',
       'flow',
       'failing',
+      'napping',
+      'asking',
       'new',
     ]);
   });
@@ -260,6 +296,54 @@ describe('workflow runs', () => {
     });
   });
 
+  it('goes on after a wait step when its time has come', async () => {
+    const { data, settled } = await start();
+    const started = await data('workflow.run', { id: 'napping' });
+    const run = await settled(started.id, ['done', 'failed']);
+    expect(run).toMatchObject({ status: 'done', output: 'woke\n', steps: { nap: { status: 'done' } } });
+    expect(Date.parse(run.steps.nap.until) - Date.parse(run.startedAt)).toBeGreaterThanOrEqual(50);
+    const { entries } = await data('agentTimeline.get', { sessionId: started.id, limit: 500 });
+    expect(
+      entries.find((entry: Answer) => entry.title === `nap waits until ${run.steps.nap.until}`),
+    ).toMatchObject({
+      category: 'wait',
+    });
+  });
+
+  it.each([
+    [false, 'brief written', { status: 'done', output: 'brief written\n' }],
+    [true, 'no access', { status: 'failed', error: 'step ask failed: no access' }],
+  ])(
+    'hands an agent step to an agent run and goes on when it ends (failed %s)',
+    async (failed, message, end) => {
+      const { data, settled } = await start();
+      const started = await data('workflow.run', { id: 'asking' });
+      const waiting = await settled(started.id, ['waiting', 'awaiting', 'failed', 'done']);
+      expect(waiting.status).toBe('waiting');
+      const agentRunId = waiting.steps.ask.agentRunId;
+      const { runs } = await data('agent.run.pending');
+      const launch = runs.find((entry: Answer) => entry.requestId === agentRunId);
+      expect(launch).toMatchObject({ agentId: 'claude', prompt: 'Write the brief.', title: 'asking: ask' });
+      await data('agent.done', { runId: agentRunId, runToken: launch.runToken, failed, message });
+      expect(await settled(started.id, ['done', 'failed'])).toMatchObject(end);
+    },
+  );
+
+  it("gives a coworker step's assignment and payload to the task it waits on", async () => {
+    const { data, settled } = await start();
+    const started = await data('workflow.run', { id: 'delegating' });
+    const run = await settled(started.id, ['waiting', 'awaiting', 'failed', 'done']);
+    expect(run.status).toBe('waiting');
+    const { tasks } = await data('task.list');
+    expect(tasks.find((task: Answer) => task.taskId === run.steps.ask.taskId)).toMatchObject({
+      assignedCoworkerId: 'ada',
+      description: 'Sort the inbox',
+      createdBy: { kind: 'workflow', id: started.id },
+    });
+    const { runs } = await data('cowork.run.list', { taskId: run.steps.ask.taskId });
+    expect(runs[0]).toMatchObject({ assignment: { prompt: 'Sort the inbox', payload: { folder: 'in' } } });
+  });
+
   it('fails a run at a failed step and skips what needs it', async () => {
     const { data, settled } = await start();
     const started = await data('workflow.run', { id: 'failing' });
@@ -271,14 +355,26 @@ describe('workflow runs', () => {
     });
   });
 
-  it('ends a run cut by a restart as failed and keeps one waiting on an approval', async () => {
+  it('ends a run cut by a restart as failed, keeps one waiting on an approval or a later time, and wakes one whose time passed', async () => {
     const base = { workflowId: 'flow', startedAt: '2026-01-01T00:00:00.000Z' };
-    const { data } = await start({
+    const nap = (until: string) => ({ nap: { status: 'waiting', until } });
+    const later = new Date(Date.now() + 3_600_000).toISOString();
+    const { data, settled } = await start({
       version: 1,
       runs: [
         { ...base, id: 'cut', status: 'running', steps: { fetch: { status: 'running' } } },
         { ...base, id: 'paused', status: 'awaiting', steps: { approve: { status: 'awaiting' } } },
+        { ...base, workflowId: 'napping', id: 'overslept', status: 'waiting', steps: nap(base.startedAt) },
+        { ...base, workflowId: 'napping', id: 'dozing', status: 'waiting', steps: nap(later) },
       ],
+    });
+    expect(await settled('overslept', ['done', 'failed'])).toMatchObject({
+      status: 'done',
+      output: 'woke\n',
+    });
+    expect(await data('workflow.status', { runId: 'dozing' })).toMatchObject({
+      status: 'waiting',
+      steps: nap(later),
     });
     expect(await data('workflow.status', { runId: 'cut' })).toMatchObject({
       status: 'failed',

@@ -82,6 +82,9 @@ export interface WorkflowStepState {
   error?: string;
   confirmationId?: string;
   taskId?: string;
+  agentRunId?: string;
+  /** When a wait step ends. */
+  until?: string;
 }
 
 /** One row of `workflow.list`. */
