@@ -93,6 +93,8 @@ browser getPolicy browser:getPolicy request 0
 browser setPolicy browser:setPolicy request 1
 browser input browser:input request 1
 browser onViewFrame browser:viewFrame event
+browser onContextMenu browser:contextMenu event
+browser contextMenuAction browser:contextMenuAction request 2
 desktop getPolicy desktop:getPolicy request 0
 desktop setPolicy desktop:setPolicy request 1
 desktop openScreenSharing desktop:openScreenSharing request 0

@@ -136,6 +136,20 @@ export type BrowserViewInput =
     }
   | { readonly kind: 'text'; readonly text: string };
 
+/** An entry of a page's context menu, built by the host for a right-click in the panel. */
+export type BrowserPageMenuItem =
+  | { readonly type: 'item'; readonly id: string; readonly label: string; readonly enabled: boolean }
+  | { readonly type: 'separator' };
+
+/** A right-click's menu, at the clicked point in page coordinates; answered by its `menuId`. */
+export interface BrowserPageMenu {
+  readonly menuId: number;
+  readonly tabId: string;
+  readonly x: number;
+  readonly y: number;
+  readonly items: readonly BrowserPageMenuItem[];
+}
+
 type Listener<Args extends unknown[]> = (...args: Args) => void;
 type Progress = { received: number; total: number };
 
@@ -296,6 +310,13 @@ export const corvaneApiDeclaration = {
     input: request<[input: BrowserViewInput]>('browser:input', ['input']),
     /** The shown tab's frames: a JPEG as base64 and its size in page pixels. */
     onViewFrame: event<Listener<[frame: BrowserViewFrame]>>('browser:viewFrame'),
+    /** The menu of a right-click in the panel, for the panel to draw. */
+    onContextMenu: event<Listener<[menu: BrowserPageMenu]>>('browser:contextMenu'),
+    /** Runs the chosen entry of that menu on the page that was clicked. */
+    contextMenuAction: request<[menuId: number, itemId: string]>('browser:contextMenuAction', [
+      'menuId',
+      'itemId',
+    ]),
   },
   desktop: {
     getPolicy: request('desktop:getPolicy'),

@@ -16,5 +16,7 @@ export {
   type BrowserAuthAnswer,
   type BrowserViewFrame,
   type BrowserViewInput,
+  type BrowserPageMenu,
+  type BrowserPageMenuItem,
 } from './declaration.js';
 export { ipcErrorText } from './ipc-error-text.js';

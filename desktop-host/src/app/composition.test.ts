@@ -283,6 +283,7 @@ const laterChannelOrder = [
   'browser:getPolicy',
   'browser:setPolicy',
   'browser:input',
+  'browser:contextMenuAction',
   'desktop:getPolicy',
   'desktop:setPolicy',
   'desktop:openScreenSharing',

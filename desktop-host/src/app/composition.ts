@@ -16,6 +16,7 @@ import {
 } from '../agent-harness/index.js';
 import { agentExtensionFileName, agentExtensionSource } from '../agent-harness/extension/index.js';
 import { createAgentBrowser, type AgentBrowser } from '../browser/index.js';
+import { shellPromptWindows } from '../browser/auth-prompt.js';
 import { configurePasskeys, webAuthnAccessGroup } from '../browser/passkeys.js';
 import {
   createDesktopControl,
@@ -655,6 +656,8 @@ export async function loadHost(options: HostOptions): Promise<Host> {
     platform,
     env,
     showMessageBox: (box) => shell.showMessageBox(box),
+    openPromptWindow: shellPromptWindows(shell),
+    clipboard: shell.clipboard,
     log: (line) => logError(line),
   });
   const desktopControl = createDesktopControl({

@@ -35,6 +35,10 @@ const pages: Record<string, string> = {
   '/opener.html': `<!doctype html><title>Opener</title><a id="tab" target="_blank" href="/form.html">New tab</a>
     <button id="popup" onclick="window.open('/form.html', 'signin', 'width=320,height=320')">Sign in</button>
     <a id="file" target="_blank" href="file:///etc/passwd">File</a>`,
+  '/menu.html': `<!doctype html><title>Menu</title>
+    <style>body { margin: 0; font: 16px sans-serif } body > * { display: block; margin: 8px; height: 28px; width: 300px }</style>
+    <a id="link" href="/form.html?from=menu">Form link</a><a id="file-link" href="file:///etc/hosts">File link</a>
+    <input id="field" value="hello world"><p id="words">Plain words here</p><div id="blank"></div>`,
 };
 
 let server: http.Server;
@@ -45,6 +49,8 @@ let workspace: string;
 let browser: AgentBrowser;
 let pushed: ServerMessage[];
 let windowEvents: Array<[string, unknown]>;
+let logged: string[];
+let clipboard: string;
 const handlers = new Map<string, ChannelHandler>();
 
 beforeAll(async () => {
@@ -60,6 +66,12 @@ beforeAll(async () => {
       return;
     }
     const url = new URL(request.url ?? '/', 'http://x');
+    if (url.pathname === '/secret') {
+      response
+        .writeHead(401, { 'www-authenticate': 'Basic realm="staff"', 'content-type': 'text/html' })
+        .end('<title>Denied</title>');
+      return;
+    }
     if (url.pathname === '/download') {
       response
         .writeHead(200, {
@@ -80,6 +92,8 @@ beforeAll(async () => {
   mkdirSync(workspace);
   pushed = [];
   windowEvents = [];
+  logged = [];
+  clipboard = '';
   const channels: HostChannels = {
     handle: (channel, handler) => void handlers.set(channel, handler),
     removeHandler: (channel) => void handlers.delete(channel),
@@ -95,7 +109,11 @@ beforeAll(async () => {
     channels,
     executablePath: () => findChromium(process.env),
     profileDir: () => path.join(root, 'profile'),
-    log: () => undefined,
+    clipboard: {
+      readText: async () => clipboard,
+      writeText: async (value) => void (clipboard = value),
+    },
+    log: (line) => void logged.push(line),
   });
   browser.registerBrowserIpc();
 }, 60_000);
@@ -336,6 +354,129 @@ describe('browse operations on real pages', () => {
     }
     expect(Number(data(await op('eval', { expression: 'window.clicked || 0' })).value)).toBe(before + 1);
     await invoke('browser:hide');
+  });
+});
+
+describe('sign-in without a prompt window', () => {
+  it('answers without credentials, so the site shows its own refusal, and says why once', async () => {
+    for (const tab of ['auth-1', 'auth-2'])
+      expect(await op('open', { url: `${base}/secret`, tab })).toMatchObject({
+        ok: true,
+        data: { title: 'Denied' },
+      });
+    expect(logged.filter((line) => line.includes('username and password'))).toEqual([
+      expect.stringContaining('window mode none'),
+    ]);
+  });
+});
+
+describe('the page context menu', () => {
+  type Menu = {
+    menuId: number;
+    tabId: string;
+    items: Array<{ type: string; label?: string; enabled?: boolean; id?: string }>;
+  };
+  const menus = () =>
+    windowEvents.filter(([event]) => event === 'browser:contextMenu').map(([, menu]) => menu as Menu);
+  const centre = async (id: string) =>
+    JSON.parse(
+      String(
+        data(
+          await op('eval', {
+            expression: `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x + 10, y: r.y + r.height / 2 }; })()`,
+          }),
+        ).value,
+      ),
+    ) as { x: number; y: number };
+  async function rightClick(id: string): Promise<Menu> {
+    const before = menus().length;
+    const at = await centre(id);
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await invoke('browser:input', { kind: 'mouse', type, ...at, button: 'right', clickCount: 1 });
+    await expect.poll(() => menus().length, { timeout: 10_000 }).toBe(before + 1);
+    return menus().at(-1)!;
+  }
+  const shown = (menu: Menu) =>
+    menu.items.map((item) =>
+      item.type === 'separator' ? '—' : item.enabled ? item.label : `(${item.label})`,
+    );
+  const choose = (menu: Menu, label: string) =>
+    invoke('browser:contextMenuAction', menu.menuId, menu.items.find((item) => item.label === label)!.id);
+
+  // Right-clicks come from the panel, so the panel shows the clicked tab.
+  beforeAll(async () => {
+    await invoke('browser:setBounds', { x: 0, y: 0, width: 800, height: 600 });
+    await op('open', { url: `${base}/form.html`, tab: 'menu' });
+    await op('open', { url: `${base}/menu.html`, tab: 'menu' });
+  });
+  afterAll(() => invoke('browser:hide'));
+
+  it.each([
+    ['link', ['Open Link in New Tab', 'Copy Link', '—', 'Back', '(Forward)', 'Reload']],
+    ['file-link', ['(Open Link in New Tab)', 'Copy Link', '—', 'Back', '(Forward)', 'Reload']],
+    [
+      'field',
+      ['Undo', 'Redo', '—', 'Cut', 'Copy', 'Paste', 'Select All', '—', 'Back', '(Forward)', 'Reload'],
+    ],
+    ['blank', ['Back', '(Forward)', 'Reload']],
+  ])('on %s shows %j', async (id, expected) => {
+    expect(shown(await rightClick(id))).toEqual(expected);
+  });
+
+  it('offers Copy for selected text and puts it on the clipboard', async () => {
+    await op('eval', {
+      expression: "getSelection().selectAllChildren(document.getElementById('words')), 'selected'",
+    });
+    const menu = await rightClick('words');
+    expect(shown(menu)).toEqual(['Copy', 'Select All', '—', 'Back', '(Forward)', 'Reload']);
+    await choose(menu, 'Copy');
+    expect(clipboard).toBe('Plain words here');
+  });
+
+  it('acts on the clicked page: links, the field edits and history', async () => {
+    await choose(await rightClick('link'), 'Copy Link');
+    expect(clipboard).toBe(`${base}/form.html?from=menu`);
+
+    await choose(await rightClick('field'), 'Select All');
+    await choose(await rightClick('field'), 'Cut');
+    expect(clipboard).toBe('hello world');
+    const field = async () =>
+      JSON.parse(
+        String(data(await op('eval', { expression: "document.getElementById('field').value" })).value),
+      );
+    expect(await field()).toBe('');
+    clipboard = 'pasted';
+    await choose(await rightClick('field'), 'Paste');
+    expect(await field()).toBe('pasted');
+    // The engine may undo the cut and the paste as one step; redo brings the paste back either way.
+    await choose(await rightClick('field'), 'Undo');
+    expect(await field()).not.toBe('pasted');
+    await choose(await rightClick('field'), 'Redo');
+    expect(await field()).toBe('pasted');
+
+    // An answer to a menu that is no longer the last does nothing.
+    const stale = await rightClick('blank');
+    await rightClick('blank');
+    await choose(stale, 'Reload');
+    const ids = async () => (data(await op('tabs')).tabs as Array<{ id: string }>).map((tab) => tab.id);
+    const before = await ids();
+    await choose(await rightClick('link'), 'Open Link in New Tab');
+    await expect.poll(ids, { timeout: 10_000 }).toHaveLength(before.length + 1);
+    const opened = data(await op('tabs')) as {
+      activeTabId: string;
+      tabs: Array<{ id: string; url: string }>;
+    };
+    await expect
+      .poll(async () => (data(await op('tabs')).tabs as Array<{ id: string; url: string }>).at(-1)!.url)
+      .toBe(`${base}/form.html?from=menu`);
+    expect(opened.activeTabId).toBe(opened.tabs.at(-1)!.id);
+
+    await op('switch', { tab: 'menu' });
+    await choose(await rightClick('blank'), 'Back');
+    expect(data(await op('tabs', {}))).toMatchObject({ activeTabId: 'menu' });
+    await expect
+      .poll(async () => JSON.parse(String(data(await op('eval', { expression: 'location.pathname' })).value)))
+      .toBe('/form.html');
   });
 });
 

@@ -29,6 +29,15 @@ import {
   pressKeyName,
   refSelector,
 } from './page-scripts.js';
+import { createAuthPrompts, signInRequestOf, type OpenPromptWindow } from './auth-prompt.js';
+import {
+  buildPageMenu,
+  focusedSelectionScript,
+  menuTargetScript,
+  type PageMenuAction,
+  type PageMenuItem,
+  type PageMenuTarget,
+} from './context-menu.js';
 import { createPermissionRule } from './permissions.js';
 import { createDownloadBook, uniqueDownloadPath, type DownloadRecord } from './partition.js';
 import {
@@ -52,6 +61,8 @@ export {
   isNavigableUrl,
 } from './policy.js';
 export { browserUserAgent, uniqueDownloadPath, originLabel } from './partition.js';
+export type { OpenPromptWindow, PromptWindow, PromptWindowRequest } from './auth-prompt.js';
+export type { PageMenuItem } from './context-menu.js';
 
 /** What the agent browser needs of the main window. */
 export interface BrowserWindow {
@@ -73,6 +84,10 @@ export interface AgentBrowserOptions {
   /** The engine's environment (its display is never used: it runs headless). */
   env?: NodeJS.ProcessEnv;
   showMessageBox?: (options: MessageBoxOptions) => Promise<MessageBoxResult>;
+  /** Opens a sign-in prompt window; absent where the shell opens no windows (window mode none). */
+  openPromptWindow?: OpenPromptWindow;
+  /** The system clipboard, for the page menu's Copy, Cut, Paste and Copy Link. */
+  clipboard?: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   log?: (line: string) => void;
   timings?: Partial<BrowserTimings>;
   now?: () => number;
@@ -232,6 +247,7 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
   const now = options.now ?? Date.now;
   const ledger = new BrowserOperationLedger();
   const downloads = createDownloadBook();
+  const prompts = createAuthPrompts({ openWindow: options.openPromptWindow, log });
 
   const tabs = new Map<string, Tab>();
   let activeId: string | null = null;
@@ -336,13 +352,18 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       page = spareBlank;
       spareBlank = null;
     } else page = await ctx.newPage();
-    return registerTab(id, page);
+    const tab = registerTab(id, page);
+    await signInHooked.get(page);
+    return tab;
   }
+
+  // Each page's sign-in hook, awaited before a new tab is handed out so that its first load has it.
+  const signInHooked = new WeakMap<Page, Promise<void>>();
 
   function registerTab(id: string, page: Page): Tab {
     const tab: Tab = { id, page, cdp: null, navigated: false, loading: false };
     tabs.set(id, tab);
-    attachPageHandlers(page);
+    signInHooked.set(page, attachPageHandlers(page));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       tab.navigated = true;
@@ -388,8 +409,37 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       : defaultViewport;
   }
 
-  function attachPageHandlers(page: Page): void {
+  async function attachPageHandlers(page: Page): Promise<void> {
     page.on('download', (download) => void recordDownload(page, download));
+    await hookSignIn(page);
+  }
+
+  // The engine's credential requests come through the fetch domain, which then holds every request
+  // of the page until it is let go.
+  async function hookSignIn(page: Page): Promise<void> {
+    try {
+      const session = await page.context().newCDPSession(page);
+      session.on('Fetch.requestPaused', (event) => {
+        void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      });
+      session.on('Fetch.authRequired', (event) => {
+        void prompts
+          .promptForCredentials(signInRequestOf(event.authChallenge))
+          .catch(() => null)
+          .then((answer) =>
+            session.send('Fetch.continueWithAuth', {
+              requestId: event.requestId,
+              authChallengeResponse: answer
+                ? { response: 'ProvideCredentials', username: answer.username, password: answer.password }
+                : { response: 'CancelAuth' },
+            }),
+          )
+          .catch(() => undefined);
+      });
+      await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+    } catch {
+      // A page that closed meanwhile needs no sign-in.
+    }
   }
 
   /** Pages a tab opened: a plain new window becomes a tab; one opened with window features is a popup. */
@@ -413,7 +463,7 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       .catch(() => false);
     if (isPopup) {
       popups.add(page);
-      attachPageHandlers(page);
+      void attachPageHandlers(page);
       page.on('close', () => popups.delete(page));
       return;
     }
@@ -1373,6 +1423,8 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
         deltaY: finite(event.deltaY) ?? 0,
         modifiers,
       } as never);
+      if (type === 'mousePressed' && button === 'right')
+        await openPageMenu(tab, finite(event.x) ?? 0, finite(event.y) ?? 0);
     } else if (event.kind === 'key') {
       const type = text(event.type);
       if (type !== 'keyDown' && type !== 'keyUp') return;
@@ -1387,6 +1439,91 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       } as never);
     } else if (event.kind === 'text' && typeof event.text === 'string' && event.text !== '') {
       await cdp.send('Input.insertText', { text: event.text });
+    }
+  }
+
+  // ---- the page context menu -------------------------------------------------------------------
+
+  // The last menu shown; an answer to an older one does nothing.
+  let pageMenu: { id: number; tab: Tab; target: PageMenuTarget; items: PageMenuItem[] } | null = null;
+  let pageMenuCounter = 0;
+
+  async function openPageMenu(tab: Tab, x: number, y: number): Promise<void> {
+    const found = recordOf(
+      await tab.page
+        .mainFrame()
+        .evaluate(menuTargetScript(x, y))
+        .catch(() => null),
+    );
+    const history = await navState(tab);
+    const target: PageMenuTarget = {
+      linkUrl: text(found.linkUrl) ?? '',
+      editable: found.editable === true,
+      selectionText: text(found.selectionText) ?? '',
+      canGoBack: history.canGoBack,
+      canGoForward: history.canGoForward,
+    };
+    const items = buildPageMenu(target);
+    pageMenu = { id: ++pageMenuCounter, tab, target, items };
+    toWindow('browser:contextMenu', { menuId: pageMenu.id, tabId: tab.id, x, y, items });
+  }
+
+  async function runPageMenuAction(menuId: unknown, itemId: unknown): Promise<void> {
+    const menu = pageMenu;
+    if (!menu || menu.id !== menuId) return;
+    pageMenu = null;
+    const chosen = menu.items.find((item) => item.type === 'item' && item.id === itemId);
+    if (!chosen || chosen.type !== 'item' || !chosen.enabled) return;
+    const { tab, target } = menu;
+    if (tab.page.isClosed()) return;
+    const command = async (name: string) => {
+      const cdp = await cdpOf(tab);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] } as never);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' } as never);
+    };
+    const selection = async () => String(await tab.page.mainFrame().evaluate(focusedSelectionScript));
+    const action: PageMenuAction = chosen.id;
+    switch (action) {
+      case 'openLinkInNewTab': {
+        const opened = await createTab(nextTabId());
+        opened.navigated = true;
+        // The address the entry was enabled for, so that only a web page ever loads.
+        void opened.page.goto(normalizeUrl(target.linkUrl), { timeout: 0 }).catch(() => undefined);
+        activateTab(opened.id);
+        return;
+      }
+      case 'copyLink':
+        await options.clipboard?.writeText(target.linkUrl);
+        return;
+      case 'copy':
+      case 'cut': {
+        const selected = await selection();
+        if (selected === '') return;
+        await options.clipboard?.writeText(selected);
+        if (action === 'cut') await command('deleteBackward');
+        return;
+      }
+      case 'paste': {
+        const pasted = (await options.clipboard?.readText()) ?? '';
+        if (pasted !== '') await (await cdpOf(tab)).send('Input.insertText', { text: pasted });
+        return;
+      }
+      case 'undo':
+      case 'redo':
+      case 'selectAll':
+        await command(action);
+        return;
+      case 'back':
+      case 'forward':
+        await runBrowseOp(action, { tab: tab.id }, 'user');
+        return;
+      case 'reload':
+        void tab.page.reload({ timeout: 0 }).catch(() => undefined);
+        return;
+      default: {
+        const unknown: never = action;
+        return unknown;
+      }
     }
   }
 
@@ -1457,11 +1594,16 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       writeBrowserPolicy(options.workspaceDir(), policy),
     );
     channels.handle('browser:input', (_event, input) => ignoreFailure(dispatchViewInput(input)));
+    channels.handle('browser:contextMenuAction', (_event, menuId, itemId) =>
+      ignoreFailure(runPageMenuAction(menuId, itemId)),
+    );
   }
 
   async function destroy(): Promise<void> {
     void stopWatch();
     phoneDriving = false;
+    pageMenu = null;
+    await prompts.closeAll();
     const pages = [...tabs.values()].map((tab) => tab.page);
     tabs.clear();
     activeId = null;

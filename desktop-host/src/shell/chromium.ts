@@ -8,6 +8,7 @@ import {
   type BrowserContext,
   type CDPSession,
   type Dialog,
+  type Frame,
   type Page,
   type Route,
 } from 'playwright-core';
@@ -135,6 +136,10 @@ export interface OpenOptions {
   size?: WindowSize;
   /** Minimises the window before the page starts loading; `setWindowState('normal')` shows it. */
   hidden?: boolean;
+  /** Runs ahead of the page's own scripts at every load. */
+  initScript?: string;
+  /** Functions of this page alone; each call names the page and frame that made it. */
+  bindings?: Record<string, (caller: { page: Page; frame: Frame }, ...args: unknown[]) => void>;
 }
 
 export interface ChromiumHost {
@@ -376,6 +381,11 @@ export function createChromiumHost(options: ChromiumOptions): ChromiumHost {
       if (openOptions.hidden) await driven.setWindowState('minimized').catch(() => undefined);
       if (openOptions.credentials)
         await page.addInitScript(credentialsScript(address, openOptions.credentials));
+      for (const [name, binding] of Object.entries(openOptions.bindings ?? {}))
+        await page.exposeBinding(name, (source, ...args: unknown[]) =>
+          binding({ page: source.page, frame: source.frame }, ...args),
+        );
+      if (openOptions.initScript) await page.addInitScript(openOptions.initScript);
       return { driven, loaded: page.goto(address).then(() => undefined) };
     },
     async applyPermissions() {

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Dialog, Page } from 'playwright-core';
+import type { Dialog, Frame, Page } from 'playwright-core';
 import { shellChannels } from 'host-api/transport';
 import { createChannelServer, type ChannelServer, type MessageListener } from './channel-server.js';
 import type { HostChannels } from './channels.js';
@@ -104,6 +104,27 @@ export interface CreateWindowOptions {
   show?: boolean;
 }
 
+export interface PageWindowOptions {
+  /** Any address (a data: page, say); the page gets no host credentials and cannot reach the host. */
+  url: string;
+  size: WindowSize;
+  /** Runs ahead of the page's own scripts. */
+  initScript?: string;
+  /** Functions of this page alone; each call names the page and frame that made it. */
+  bindings?: Record<string, (caller: { page: Page; frame: Frame }, ...args: unknown[]) => void>;
+}
+
+/** A window that shows one page as it is: opened hidden, it may open no windows and never navigates. */
+export interface PageWindow {
+  readonly page: Page;
+  /** Fails when the page could not be loaded. */
+  readonly loaded: Promise<void>;
+  show(): Promise<void>;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+  isDestroyed(): boolean;
+}
+
 export interface DesktopShell {
   readonly windowMode: WindowMode;
   getName(): string;
@@ -138,6 +159,8 @@ export interface DesktopShell {
   readonly origin: string;
 
   createWindow(options?: CreateWindowOptions): ShellWindow;
+  /** A window of the shell's Chromium for a page that is not the host's; refused in window mode none. */
+  openPageWindow(options: PageWindowOptions): Promise<PageWindow>;
   /** Every open window (the main window and any dialog windows). */
   allWindows(): ShellWindow[];
   /** The window whose page made a channel request, while it is connected. */
@@ -224,6 +247,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   const windows = new Map<string, WindowInternals>();
   const pageOwners = new Map<Page, WindowInternals>();
   let grantedPermissions: string[] = [];
+  const pageWindows = new Map<Page, PageWindow>();
 
   const server: ChannelServer = createChannelServer({
     uiRoot: options.uiRoot,
@@ -265,7 +289,8 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       extraSwitches: options.testChromiumSwitches ?? [],
       onPageDialog: answerPageDialog,
       permissions: () => ({ origin: server.origin, granted: [...grantedPermissions] }),
-      allowNavigation: (page, url) => ownerOf(page)?.allowsNavigation(url) ?? true,
+      allowNavigation: (page, url) =>
+        pageWindows.has(page) ? false : (ownerOf(page)?.allowsNavigation(url) ?? true),
       onWindowOpen: (opener, url) => ownerOf(opener)?.windowOpenRefused(url),
       onExit: () => {
         chromium = null;
@@ -316,6 +341,54 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       return { windowId: window.id, close: () => void window.close() };
     },
   });
+
+  async function openPageWindow(pageOptions: PageWindowOptions): Promise<PageWindow> {
+    if (windowMode === 'none') throw new Error('Window mode none opens no windows of its own.');
+    const { driven, loaded } = await chromiumHost().open(pageOptions.url, {
+      size: pageOptions.size,
+      hidden: true,
+      initScript: pageOptions.initScript,
+      bindings: pageOptions.bindings,
+    });
+    const { page } = driven;
+    const closedListeners = new Set<() => void>();
+    let destroyed = false;
+    const markClosed = () => {
+      if (destroyed) return;
+      destroyed = true;
+      pageWindows.delete(page);
+      for (const listener of [...closedListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error('[corvane] page window closed listener failed:', error);
+        }
+      }
+    };
+    page.on('close', markClosed);
+    const window: PageWindow = {
+      page,
+      loaded,
+      async show() {
+        if (destroyed) return;
+        await driven.setWindowState('normal').catch(() => undefined);
+        await page.bringToFront().catch(() => undefined);
+      },
+      async close() {
+        if (destroyed) return;
+        markClosed();
+        await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      },
+      onClosed(listener) {
+        if (destroyed) listener();
+        else closedListeners.add(listener);
+      },
+      isDestroyed: () => destroyed,
+    };
+    pageWindows.set(page, window);
+    loaded.catch(() => undefined);
+    return window;
+  }
 
   function ownerOf(page: Page): WindowInternals | undefined {
     const known = pageOwners.get(page);
@@ -402,6 +475,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     notifier.dispose();
     power.dispose();
     for (const window of [...windows.values()]) await window.close();
+    for (const window of [...pageWindows.values()]) await window.close();
     await chromium?.close();
     chromium = null;
     await server.close();
@@ -483,6 +557,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
       const { path, ...look } = windowOptions;
       return openWindow('main', path ?? '/', look);
     },
+    openPageWindow,
     allWindows: () => [...windows.values()],
     windowOfSender(senderId) {
       const windowId = server.connections().find((c) => c.senderId === senderId)?.windowId;
