@@ -21,6 +21,14 @@ beforeAll(async () => {
       response.writeHead(204).end();
       return;
     }
+    if (request.url === '/links.html') {
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          `<title>Links</title><style>body{margin:0;font:20px sans-serif} a{display:block;padding:10px}</style><a href="/solid.html?opened">Solid again</a>`,
+        );
+      return;
+    }
     // A page of one colour that reports every click on itself to the server.
     response.writeHead(200, { 'content-type': 'text/html' }).end(
       `<title>Solid</title><style>html,body{margin:0;height:100%;background:rgb(0,200,0)}</style>
@@ -106,5 +114,48 @@ describe('the Browser tab', () => {
     await panel
       .getByText('📱 A phone is driving this browser — agent control is paused until it releases.')
       .waitFor({ state: 'detached' });
+  });
+
+  it('draws the page menu of a right-click and acts on the page from it', async () => {
+    const { page } = await app.start();
+    await nav(page).getByRole('button', { name: 'Browser', exact: true }).click();
+    const panel = page.getByRole('region', { name: 'Browser', exact: true });
+    const tabs = panel.getByRole('tab');
+    await tabs.first().waitFor();
+    const address = panel.getByLabel('Address');
+    for (const [path, title] of [
+      ['/solid.html', 'Solid'],
+      ['/links.html', 'Links'],
+    ]) {
+      await address.fill(`${base}${path}`);
+      await address.press('Enter');
+      await expect.poll(() => tabs.first().innerText(), { timeout: 20_000 }).toContain(title);
+    }
+    const view = panel.getByTestId('browser-view');
+    const menu = panel.getByRole('menu', { name: 'Page' });
+
+    // On the link: its entries first, and the new tab opens the link.
+    await view.click({ button: 'right', position: { x: 30, y: 22 } });
+    await menu.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => menu.getByRole('menuitem').allInnerTexts())
+      .toEqual(['Open Link in New Tab', 'Copy Link', 'Back', 'Forward', 'Reload']);
+    expect(await menu.getByRole('menuitem', { name: 'Forward' }).isDisabled()).toBe(true);
+    await menu.getByRole('menuitem', { name: 'Open Link in New Tab' }).click();
+    await menu.waitFor({ state: 'detached' });
+    await expect.poll(() => tabs.count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => tabs.nth(1).getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => tabs.nth(1).innerText(), { timeout: 20_000 }).toContain('Solid');
+
+    // Back in the first tab, away from the link: Back goes to the page before.
+    await tabs.first().click();
+    await expect.poll(() => tabs.first().getAttribute('aria-selected'), { timeout: 20_000 }).toBe('true');
+    await view.click({ button: 'right', position: { x: 300, y: 300 } });
+    await menu.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => menu.getByRole('menuitem').allInnerTexts())
+      .toEqual(['Back', 'Forward', 'Reload']);
+    await menu.getByRole('menuitem', { name: 'Back' }).click();
+    await expect.poll(() => tabs.first().innerText(), { timeout: 20_000 }).toContain('Solid');
   });
 });

@@ -42,6 +42,8 @@ function browserGroup(answers: { setPolicy?: unknown } = {}) {
     getPolicy: call('getPolicy', { eval: false }),
     setPolicy: call('setPolicy', answers.setPolicy ?? { eval: true }),
     input: call('input'),
+    contextMenuAction: call('contextMenuAction'),
+    onContextMenu: on('menu'),
     onNav: on('nav'),
     onTabs: on('tabs'),
     onControl: on('control'),
@@ -204,5 +206,69 @@ describe('the Browser panel', () => {
       ],
       ['input', { kind: 'key', type: 'keyDown', key: 'a', code: 'KeyA', modifiers: 8 }],
     ]);
+  });
+
+  it('draws the page menu of the host, runs a chosen entry and closes without reaching the page', async () => {
+    const group = browserGroup();
+    render(<BrowserPanel host={group.host} />);
+    await settle();
+    const open = (menuId: number) =>
+      group.emit('menu', {
+        menuId,
+        tabId: 'tab-1',
+        x: 12,
+        y: 20,
+        items: [
+          { type: 'item', id: 'copyLink', label: 'Copy Link', enabled: true },
+          { type: 'separator' },
+          { type: 'item', id: 'back', label: 'Back', enabled: false },
+          { type: 'item', id: 'reload', label: 'Reload', enabled: true },
+        ],
+      });
+    const sentToPage = () => group.calls.filter(([name]) => name === 'input').length;
+
+    open(1);
+    const menu = screen.getByRole('menu', { name: 'Page' });
+    expect(
+      screen.getAllByRole('menuitem').map((item) => [item.textContent, (item as HTMLButtonElement).disabled]),
+    ).toEqual([
+      ['Copy Link', false],
+      ['Back', true],
+      ['Reload', false],
+    ]);
+    expect(screen.getAllByRole('separator')).toHaveLength(1);
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Copy Link' }));
+    fireEvent.keyDown(menu, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Reload' }));
+    fireEvent.mouseDown(screen.getByRole('menuitem', { name: 'Reload' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Reload' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(group.calls.filter(([name]) => name === 'contextMenuAction')).toEqual([
+      ['contextMenuAction', 1, 'reload'],
+    ]);
+    expect(sentToPage()).toBe(0);
+
+    // Escape and a press beside the menu close it; neither reaches the page.
+    open(2);
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    open(3);
+    const view = screen.getByTestId('browser-view');
+    fireEvent.mouseDown(view, { clientX: 300, clientY: 300, button: 0, detail: 1 });
+    fireEvent.mouseUp(view, { clientX: 300, clientY: 300, button: 0, detail: 1 });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(sentToPage()).toBe(0);
+    expect(group.calls.filter(([name]) => name === 'contextMenuAction')).toHaveLength(1);
+
+    // Another tab taking over the view closes the menu of the one before.
+    open(4);
+    group.emit('tabs', {
+      tabs: [
+        { id: 'tab-1', title: 'One', url: '', active: false },
+        { id: 'tab-2', title: 'Two', url: '', active: true },
+      ],
+      activeId: 'tab-2',
+    });
+    expect(screen.queryByRole('menu')).toBeNull();
   });
 });

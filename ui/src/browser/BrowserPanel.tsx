@@ -1,7 +1,8 @@
 // The Browser tab: the user's window onto the agent browser. The page itself is a live picture of
 // the host's tab, drawn in the placeholder; the panel's pointer and keys go back to that tab.
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import type { BrowserViewFrame, BrowserViewInput, CorvaneApi } from 'host-api';
+import type { BrowserPageMenu, BrowserViewFrame, BrowserViewInput, CorvaneApi } from 'host-api';
+import { PageMenu, pageMenuOf } from './PageMenu.js';
 import { Button } from '../shell/ui-kit/index.js';
 import './browser.css';
 
@@ -107,6 +108,9 @@ export function BrowserPanel({ host }: { host: BrowserHost }) {
   const [evalAllowed, setEvalAllowed] = useState(true);
   const [policyError, setPolicyError] = useState<string | null>(null);
   const [infoVisible, setInfoVisible] = useState(() => !readDismissed());
+  const [menu, setMenu] = useState<BrowserPageMenu | null>(null);
+  // The press that closed a menu is the user's, not the page's: its release stays here too.
+  const swallowRelease = useRef(false);
   const placeholder = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
 
@@ -131,6 +135,7 @@ export function BrowserPanel({ host }: { host: BrowserHost }) {
       api.onTabs((list) => setTabs(tabsOf(list))),
       api.onControl((control) => setPhoneDriving(control?.driving === true)),
       api.onViewFrame((frame: BrowserViewFrame) => drawFrame(canvas.current, frame)),
+      api.onContextMenu((value) => setMenu(pageMenuOf(value))),
     ];
     void Promise.resolve(api.tabs())
       .then((list) => setTabs(tabsOf(list)))
@@ -186,6 +191,36 @@ export function BrowserPanel({ host }: { host: BrowserHost }) {
       })
       .catch(() => undefined);
   };
+
+  const closeMenu = useCallback((refocus: boolean) => {
+    setMenu(null);
+    if (refocus) placeholder.current?.focus();
+  }, []);
+  const pickMenuItem = (itemId: string) => {
+    if (!menu) return;
+    closeMenu(true);
+    void Promise.resolve(api.contextMenuAction(menu.menuId, itemId)).catch(() => undefined);
+  };
+  // A menu belongs to the page it was opened on: switching tabs or leaving the window closes it.
+  const activeTab = tabs.find((tab) => tab.active)?.id;
+  useEffect(() => {
+    if (menu && activeTab !== undefined && activeTab !== menu.tabId) closeMenu(false);
+  }, [activeTab, menu, closeMenu]);
+  useEffect(() => {
+    if (!menu) return undefined;
+    const onDown = (event: MouseEvent) => {
+      if (!placeholder.current?.contains(event.target as Node)) closeMenu(false);
+    };
+    const onLeave = () => closeMenu(false);
+    document.addEventListener('mousedown', onDown);
+    window.addEventListener('blur', onLeave);
+    window.addEventListener('resize', onLeave);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      window.removeEventListener('blur', onLeave);
+      window.removeEventListener('resize', onLeave);
+    };
+  }, [menu, closeMenu]);
 
   const dismissInfo = () => {
     setInfoVisible(false);
@@ -336,6 +371,11 @@ export function BrowserPanel({ host }: { host: BrowserHost }) {
         tabIndex={0}
         onMouseDown={(event) => {
           placeholder.current?.focus();
+          if (menu) {
+            closeMenu(false);
+            swallowRelease.current = true;
+            return;
+          }
           input({
             kind: 'mouse',
             type: 'mousePressed',
@@ -345,7 +385,11 @@ export function BrowserPanel({ host }: { host: BrowserHost }) {
             modifiers: modifierBitsOf(event),
           });
         }}
-        onMouseUp={(event) =>
+        onMouseUp={(event) => {
+          if (swallowRelease.current) {
+            swallowRelease.current = false;
+            return;
+          }
           input({
             kind: 'mouse',
             type: 'mouseReleased',
@@ -353,8 +397,8 @@ export function BrowserPanel({ host }: { host: BrowserHost }) {
             button: buttons[event.button] ?? 'left',
             clickCount: event.detail || 1,
             modifiers: modifierBitsOf(event),
-          })
-        }
+          });
+        }}
         onMouseMove={(event) =>
           input({
             kind: 'mouse',
@@ -397,6 +441,9 @@ export function BrowserPanel({ host }: { host: BrowserHost }) {
         }}
       >
         <canvas ref={canvas} className="ck-browser-canvas" aria-label="Page" />
+        {menu ? (
+          <PageMenu key={menu.menuId} menu={menu} onPick={pickMenuItem} onDismiss={() => closeMenu(true)} />
+        ) : null}
       </div>
     </section>
   );
