@@ -95,7 +95,8 @@ export function dataScreenView({ status, ready, restartError }: DataScreenInputs
 
 export interface DataAdminCapabilities {
   schema: 'full' | 'read-only';
-  crons: boolean;
+  /** True: the local jobs; absent: the published app's, when a cloud client is given; false: no tab. */
+  crons?: boolean;
   logs: boolean;
   /** The local development form, a published app's production form, or no Settings tab. */
   settings: 'full' | 'cloud' | false;

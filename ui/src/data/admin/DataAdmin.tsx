@@ -10,6 +10,7 @@ import { buildCsv, collectRecordsForExport, downloadTextFile } from './csv.js';
 import { CsvImportDialog } from './CsvImportDialog.js';
 import type { DataAdminFiles } from './files.js';
 import { ApiReferenceTab } from './ApiReferenceTab.js';
+import { AutomationsTab, CloudAutomationsList } from './AutomationsTab.js';
 import { LogsTab } from './LogsTab.js';
 import { RecordEditor } from './RecordEditor.js';
 import { CollectionList, RecordsGrid, type ExportQuery } from './RecordsGrid.js';
@@ -89,7 +90,7 @@ export function DataAdmin({
   const [loaded, setLoaded] = useState<Collection[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
-  const [tab, setTab] = useState<'data' | 'api' | 'logs' | 'settings'>('data');
+  const [tab, setTab] = useState<'data' | 'api' | 'logs' | 'scheduled' | 'settings'>('data');
   const [editor, setEditor] = useState<EditorTarget | null>(null);
   const [importTarget, setImportTarget] = useState<string | null>(null);
   const [schemaTarget, setSchemaTarget] = useState<
@@ -194,6 +195,7 @@ export function DataAdmin({
   }
 
   // A tab whose capability went away shows the Data tab, with no tab marked.
+  const automations = capabilities.crons !== false;
   const shown =
     tab === 'logs' && capabilities.logs
       ? 'logs'
@@ -201,7 +203,9 @@ export function DataAdmin({
         ? 'settings'
         : tab === 'api' && capabilities.apiRef
           ? 'api'
-          : 'data';
+          : tab === 'scheduled' && automations
+            ? 'scheduled'
+            : 'data';
   if (loadError) {
     content = (
       <p role="alert" className="text-sm text-red-700">
@@ -210,6 +214,15 @@ export function DataAdmin({
     );
   } else if (shown === 'logs') {
     content = <LogsTab db={db} />;
+  } else if (shown === 'scheduled') {
+    content =
+      capabilities.crons === true ? (
+        <AutomationsTab edb={db} collections={visible} />
+      ) : cloud ? (
+        <CloudAutomationsList cloud={cloud} />
+      ) : (
+        <p className="text-sm text-gray-500">Automations are unavailable here.</p>
+      );
   } else if (shown === 'settings') {
     content = (
       <SettingsTab
@@ -375,6 +388,11 @@ export function DataAdmin({
         {capabilities.logs ? (
           <AdminTabButton active={shown === 'logs'} onClick={() => setTab('logs')}>
             Logs
+          </AdminTabButton>
+        ) : null}
+        {automations ? (
+          <AdminTabButton active={shown === 'scheduled'} onClick={() => setTab('scheduled')}>
+            Automations
           </AdminTabButton>
         ) : null}
         {capabilities.settings ? (

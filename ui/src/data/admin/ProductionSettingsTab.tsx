@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Button, cn, Row, Stack, Text } from '../../shell/ui-kit/index.js';
 import { adminErrorText } from '../data-client.js';
-import type { DataAdminCloud } from './cloud.js';
+import type { SettingsCloud } from './settings.js';
 import {
   AlertBox,
   Checkbox,
@@ -43,7 +43,7 @@ export function ReadOnlyRow({ label, value }: { label: string; value: string | u
   );
 }
 
-export function ProductionSettingsTab({ cloud }: { cloud: DataAdminCloud }) {
+export function ProductionSettingsTab({ cloud }: { cloud: SettingsCloud }) {
   const [result, setResult] = useState<CloudAppSettings | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [unauthorised, setUnauthorised] = useState(false);
@@ -95,7 +95,7 @@ function ProductionIdentitySection({
   meta,
   onSaved,
 }: {
-  cloud: DataAdminCloud;
+  cloud: SettingsCloud;
   meta: CloudMeta | undefined;
   onSaved: () => void;
 }) {
@@ -130,7 +130,7 @@ function ProductionEmailSection({
   smtp,
   onSaved,
 }: {
-  cloud: DataAdminCloud;
+  cloud: SettingsCloud;
   smtp: Record<string, unknown> | undefined;
   onSaved: () => void;
 }) {
@@ -170,7 +170,7 @@ function ProductionStorageSection({
   cloud,
   s3,
 }: {
-  cloud: DataAdminCloud;
+  cloud: SettingsCloud;
   s3: Record<string, unknown> | undefined;
 }) {
   const [enabled, setEnabled] = useState(s3?.enabled === true);
@@ -227,7 +227,7 @@ function ProductionOAuthSection({
   oauth,
   onSaved,
 }: {
-  cloud: DataAdminCloud;
+  cloud: SettingsCloud;
   oauth: readonly CloudOAuthEntry[];
   onSaved: () => void;
 }) {
@@ -259,7 +259,7 @@ function ProductionOAuthProviders({
   entry,
   onSaved,
 }: {
-  cloud: DataAdminCloud;
+  cloud: SettingsCloud;
   entry: CloudOAuthEntry;
   onSaved: () => void;
 }) {

@@ -1,17 +1,16 @@
 // The Settings tab: the local development values of an app built on the workspace database, or
 // the production values of a published app.
 import { Text } from '../../shell/ui-kit/index.js';
-import type { DataAdminCloud } from './cloud.js';
 import { LocalSettingsTab } from './LocalSettingsTab.js';
 import type { Collection } from './model.js';
 import { ProductionSettingsTab } from './ProductionSettingsTab.js';
-import type { LocalSettingsDb } from './settings.js';
+import type { LocalSettingsDb, SettingsCloud } from './settings.js';
 
 export interface SettingsTabProps {
   mode: 'full' | 'cloud' | false | undefined;
   /** Given only when the schema may be edited here. */
   db?: LocalSettingsDb | undefined;
-  cloud?: DataAdminCloud | undefined;
+  cloud?: SettingsCloud | undefined;
   collections: readonly Collection[];
 }
 

@@ -49,3 +49,11 @@ export {
 } from './SettingsParts.js';
 export * from './settings.js';
 export type { DataAdminCloud } from './cloud.js';
+export * from './automations.js';
+export {
+  AutomationJobCard,
+  AutomationsTab,
+  CloudAutomationsList,
+  type CloudAutomationsClient,
+} from './AutomationsTab.js';
+export { AutomationJobEditor, keptConditionsNote } from './AutomationJobEditor.js';
