@@ -5,18 +5,9 @@ import { ApiError } from '../data-client.js';
 import { AutomationJobEditor, keptConditionsNote } from './AutomationJobEditor.js';
 import type { CronSaveResult, DataCronJob, DataCronWhere } from './automations.js';
 import type { Collection } from './model.js';
+import { deferred } from './test-support.js';
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const collections: Collection[] = [
   {

@@ -14,18 +14,9 @@ import { AutomationsTab, CloudAutomationsList, type CloudAutomationsClient } fro
 import type { DataAdminCloud } from './cloud.js';
 import { DataAdmin, type AdoptingDb } from './DataAdmin.js';
 import type { Collection } from './model.js';
+import { deferred } from './test-support.js';
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeEdb(extra: Record<string, unknown> = {}) {
   const calls: string[] = [];
@@ -90,6 +81,17 @@ const jobs: DataCronJob[] = [
     action: { actions: [], where: { field: 'a', op: 'isNull' } },
   },
 ];
+// Empty webhook and function lists, for the panels the tab hosts.
+const panelMethods = {
+  listWebhooks: async () => ({ endpoints: [] }),
+  setWebhookSecret: async () => ({}),
+  replayWebhookDelivery: async () => ({}),
+  listFunctions: async () => ({ functions: [] }),
+  setFunctionSecret: async () => ({}),
+  runFunction: async () => ({}),
+  cancelFunctionInvocation: async () => ({}),
+  replayFunctionInvocation: async () => ({}),
+};
 const card = (name: string) => screen.getByRole('group', { name });
 const press = async (element: HTMLElement) => act(async () => fireEvent.click(element));
 
@@ -241,16 +243,7 @@ describe('AutomationsTab', () => {
     const { unmount } = render(<AutomationsTab edb={none.edb} collections={[]} />);
     expect(screen.queryByRole('region', { name: 'Webhooks' })).toBeNull();
     unmount();
-    const full = fakeEdb({
-      listWebhooks: async () => ({ endpoints: [] }),
-      setWebhookSecret: async () => ({}),
-      replayWebhookDelivery: async () => ({}),
-      listFunctions: async () => ({ functions: [] }),
-      setFunctionSecret: async () => ({}),
-      runFunction: async () => ({}),
-      cancelFunctionInvocation: async () => ({}),
-      replayFunctionInvocation: async () => ({}),
-    });
+    const full = fakeEdb(panelMethods);
     render(<AutomationsTab edb={full.edb} collections={[]} />);
     expect(await screen.findByText('No inbound endpoints declared.')).toBeTruthy();
     expect(screen.getByRole('region', { name: 'Webhooks' })).toBeTruthy();
@@ -259,17 +252,7 @@ describe('AutomationsTab', () => {
 });
 
 function fakeCloud(listCrons: () => Promise<{ jobs: CloudCronJob[] }>): CloudAutomationsClient {
-  return {
-    listCrons,
-    listWebhooks: async () => ({ endpoints: [] }),
-    setWebhookSecret: async () => ({}),
-    replayWebhookDelivery: async () => ({}),
-    listFunctions: async () => ({ functions: [] }),
-    setFunctionSecret: async () => ({}),
-    runFunction: async () => ({}),
-    cancelFunctionInvocation: async () => ({}),
-    replayFunctionInvocation: async () => ({}),
-  };
+  return { listCrons, ...panelMethods };
 }
 
 describe('CloudAutomationsList', () => {

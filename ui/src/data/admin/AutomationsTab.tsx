@@ -1,6 +1,6 @@
 // The Automations tab: the database side's jobs with run, edit and delete, the published app's
 // read-only list, and the webhook and server function panels below them.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ConfirmDialog } from '../../shell/confirm/index.js';
 import { Button, cn } from '../../shell/ui-kit/index.js';
 import { adminErrorText } from '../data-client.js';
@@ -108,6 +108,19 @@ function Diagnostics({ lines }: { lines: readonly string[] }) {
   ) : null;
 }
 
+/** The error line, the loading line or the empty line in place of a list; null once there is one. */
+function listState(error: string | null, items: readonly unknown[] | null, empty: string): ReactNode {
+  if (error)
+    return (
+      <p role="alert" className="m-0 text-sm text-red-700">
+        {error}
+      </p>
+    );
+  if (items === null) return <p className="m-0 text-sm text-gray-500">Loading automations…</p>;
+  if (items.length === 0) return <p className="m-0 text-sm text-gray-500">{empty}</p>;
+  return null;
+}
+
 export interface AutomationsTabProps {
   edb: AutomationsDb;
   collections: readonly Collection[];
@@ -191,41 +204,28 @@ export function AutomationsTab({ edb, collections }: AutomationsTabProps) {
     }
   }
 
-  let list;
-  if (loadError) {
-    list = (
-      <p role="alert" className="m-0 text-sm text-red-700">
-        {loadError}
-      </p>
-    );
-  } else if (jobs === null) {
-    list = <p className="m-0 text-sm text-gray-500">Loading automations…</p>;
-  } else if (jobs.length === 0) {
-    list = (
-      <p className="m-0 text-sm text-gray-500">
-        No automations yet. Create one to send email on signup or maintain data on a schedule.
-      </p>
-    );
-  } else {
-    list = (
-      <div className="flex flex-col gap-2">
-        {jobs.map((job, index) => (
-          <AutomationJobCard
-            key={`${job.id}-${index}`}
-            job={job}
-            running={running === job.id}
-            note={note?.id === job.id ? note : null}
-            onRun={() => void run(job)}
-            onEdit={() => setEditing({ job })}
-            onDelete={() => {
-              setDeleteError(null);
-              setDeleting(job);
-            }}
-          />
-        ))}
-      </div>
-    );
-  }
+  const list = listState(
+    loadError,
+    jobs,
+    'No automations yet. Create one to send email on signup or maintain data on a schedule.',
+  ) ?? (
+    <div className="flex flex-col gap-2">
+      {jobs?.map((job, index) => (
+        <AutomationJobCard
+          key={`${job.id}-${index}`}
+          job={job}
+          running={running === job.id}
+          note={note?.id === job.id ? note : null}
+          onRun={() => void run(job)}
+          onEdit={() => setEditing({ job })}
+          onDelete={() => {
+            setDeleteError(null);
+            setDeleting(job);
+          }}
+        />
+      ))}
+    </div>
+  );
 
   return (
     <div className="flex flex-col gap-4">
@@ -301,50 +301,37 @@ export function CloudAutomationsList({ cloud }: { cloud: CloudAutomationsClient 
     };
   }, [cloud]);
 
-  let list;
-  if (error) {
-    list = (
-      <p role="alert" className="m-0 text-sm text-red-700">
-        {error}
-      </p>
-    );
-  } else if (jobs === null) {
-    list = <p className="m-0 text-sm text-gray-500">Loading automations…</p>;
-  } else if (jobs.length === 0) {
-    list = (
-      <p className="m-0 text-sm text-gray-500">
-        This app has no automations. Add one in the desktop editor and republish.
-      </p>
-    );
-  } else {
-    list = (
-      <div className="flex flex-col gap-2">
-        {jobs.map((job) => (
-          <div
-            key={job.id}
-            role="group"
-            aria-label={job.name || job.jobId}
-            className="flex flex-col gap-1 rounded-lg border border-gray-200 p-3"
-          >
-            <div className="flex items-start justify-between gap-3">
-              <div className="min-w-0">
-                <div className="font-medium text-gray-900">{job.name || job.jobId}</div>
-                <div className="font-mono text-xs text-gray-500">
-                  {job.jobId} · {job.collection}
-                </div>
+  const list = listState(
+    error,
+    jobs,
+    'This app has no automations. Add one in the desktop editor and republish.',
+  ) ?? (
+    <div className="flex flex-col gap-2">
+      {jobs?.map((job) => (
+        <div
+          key={job.id}
+          role="group"
+          aria-label={job.name || job.jobId}
+          className="flex flex-col gap-1 rounded-lg border border-gray-200 p-3"
+        >
+          <div className="flex items-start justify-between gap-3">
+            <div className="min-w-0">
+              <div className="font-medium text-gray-900">{job.name || job.jobId}</div>
+              <div className="font-mono text-xs text-gray-500">
+                {job.jobId} · {job.collection}
               </div>
-              <TriggerChip schedule={job.schedule} enabled={job.enabled} />
             </div>
-            {job.lastRunAt ? (
-              <p className="m-0 text-xs text-gray-600">
-                Last run {localDateTime(job.lastRunAt)} · {job.lastRunAffected ?? 0} affected
-              </p>
-            ) : null}
+            <TriggerChip schedule={job.schedule} enabled={job.enabled} />
           </div>
-        ))}
-      </div>
-    );
-  }
+          {job.lastRunAt ? (
+            <p className="m-0 text-xs text-gray-600">
+              Last run {localDateTime(job.lastRunAt)} · {job.lastRunAffected ?? 0} affected
+            </p>
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
 
   return (
     <div className="flex flex-col gap-4">
