@@ -37,7 +37,7 @@ function mount(job?: DataCronJob) {
       return answer.promise;
     },
   };
-  render(
+  const view = render(
     <AutomationJobEditor
       edb={edb}
       collections={collections}
@@ -46,7 +46,7 @@ function mount(job?: DataCronJob) {
       onSaved={() => events.push('saved')}
     />,
   );
-  return { sent, answers, events, dialog: screen.getByRole('dialog') };
+  return { sent, answers, events, unmount: view.unmount, dialog: screen.getByRole('dialog') };
 }
 
 const type = (element: HTMLElement, value: string) => fireEvent.change(element, { target: { value } });
@@ -191,6 +191,24 @@ describe('AutomationJobEditor', () => {
       expect(within(dialog).queryByRole('alert')?.textContent ?? null).toBe(text);
       expect(button(dialog, 'Save automation').disabled).toBe(false);
     }
+    expect(view.events).toEqual([]);
+  });
+
+  it('sends one save for two quick submits and drops an answer that comes after closing', async () => {
+    const view = mount({
+      id: 'tidy',
+      collection: 'orders',
+      schedule: 'on-create',
+      action: { actions: [{ type: 'notify', to: 'a@b', subject: 'S', body: 'B' }] },
+    });
+    const form = view.dialog.querySelector('form')!;
+    await act(async () => {
+      fireEvent.submit(form);
+      fireEvent.submit(form);
+    });
+    expect(view.sent).toHaveLength(1);
+    view.unmount();
+    await act(async () => view.answers[0]!.resolve({ ok: true }));
     expect(view.events).toEqual([]);
   });
 

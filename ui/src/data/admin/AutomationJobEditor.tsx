@@ -1,5 +1,5 @@
 // The job editor: one automation as a form, checked and built into the stored job on save.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, cn } from '../../shell/ui-kit/index.js';
 import { adminErrorText, type ComparisonOp } from '../data-client.js';
 import { AdminDialog } from './AdminDialog.js';
@@ -295,6 +295,15 @@ export function AutomationJobEditor({ edb, collections, job, onClose, onSaved }:
   const [error, setError] = useState<string | null>(null);
   const [diagnostics, setDiagnostics] = useState<string[]>([]);
   const [saving, setSaving] = useState(false);
+  // A second submit before the first renders is ignored, and an answer after closing is dropped.
+  const savingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const update = (patch: Partial<AutomationForm>) => setForm((current) => ({ ...current, ...patch }));
 
   const collection = collections.find((each) => each.name === form.collection) ?? null;
@@ -312,7 +321,7 @@ export function AutomationJobEditor({ edb, collections, job, onClose, onSaved }:
     update({ actions: form.actions.map((each, at) => (at === index ? row : each)) });
 
   async function save() {
-    if (saving) return;
+    if (savingRef.current) return;
     setError(null);
     setDiagnostics([]);
     const built = buildAutomationJob(form);
@@ -320,9 +329,11 @@ export function AutomationJobEditor({ edb, collections, job, onClose, onSaved }:
       setError(built.error);
       return;
     }
+    savingRef.current = true;
     setSaving(true);
     try {
       const result = await edb.upsertCron(built.value);
+      if (!mounted.current) return;
       setDiagnostics(Array.isArray(result?.diagnostics) ? result.diagnostics : []);
       const failure = jobSaveFailureText(result ?? { ok: false });
       if (failure === null) {
@@ -331,9 +342,11 @@ export function AutomationJobEditor({ edb, collections, job, onClose, onSaved }:
       }
       setError(failure);
     } catch (failure) {
-      setError(adminErrorText(failure, 'The job could not be saved.') ?? null);
+      if (mounted.current) setError(adminErrorText(failure, 'The job could not be saved.') ?? null);
+    } finally {
+      savingRef.current = false;
     }
-    setSaving(false);
+    if (mounted.current) setSaving(false);
   }
 
   return (
