@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildAppBundle, launchTestChromium } from './app-shell-support.js';
 import {
   bridgeRequest,
@@ -19,6 +19,25 @@ import {
 
 const page = `<!doctype html><html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/__assistant/app.css" /></head>
 <body><div id="root" style="height:100vh"></div><script type="module" src="/__assistant/app.js"></script></body></html>`;
+
+// The windows opened in the current test, reported when it fails.
+let opened: { page: Page; host: RunningHost }[] = [];
+
+/** What each window of a failed test showed and what its host printed last, before the clean-up. */
+async function reportOpened(failed: boolean) {
+  const windows = opened;
+  opened = [];
+  if (!failed) return;
+  for (const { page: tab, host } of windows) {
+    const shown = await tab
+      .locator('body')
+      .innerText({ timeout: 2000 })
+      .catch((error: unknown) => `(unreadable: ${String(error)})`);
+    console.error(
+      `--- the window showed ---\n${shown.slice(-4000)}\n--- the host ---\n${host.output().slice(-6000)}`,
+    );
+  }
+}
 
 /** Opens the window of a host, its page served with the Assistant's bundle at the host's own origin. */
 export async function openAssistantWindow(
@@ -46,15 +65,7 @@ export async function openAssistantWindow(
   });
   const logs: string[] = [];
   tab.on('console', (message) => logs.push(message.text()));
-  onTestFailed(async () => {
-    const shown = await tab
-      .locator('body')
-      .innerText({ timeout: 2000 })
-      .catch((error: unknown) => `(unreadable: ${String(error)})`);
-    console.error(
-      `--- the window showed ---\n${shown.slice(-4000)}\n--- the host ---\n${host.output().slice(-6000)}`,
-    );
-  });
+  opened.push({ page: tab, host });
   await tab.goto(address);
   try {
     await tab.getByTestId('boot-overlay').waitFor({ state: 'detached', timeout: 30_000 });
@@ -95,7 +106,8 @@ export function realAppSuite(bundlePrefix: string) {
     await browser?.close();
     if (bundleDir) await rm(bundleDir, { recursive: true, force: true });
   });
-  afterEach(async () => {
+  afterEach(async (context) => {
+    await reportOpened(context.task.result?.state === 'fail');
     await fixture?.cleanup();
     fixture = undefined;
   });

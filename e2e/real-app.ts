@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, expect, onTestFailed } from 'vitest';
+import { afterEach, beforeAll, expect } from 'vitest';
 import { appNames, loadHost, type Host } from '../desktop-host/src/app/index.js';
 import { createDesktopShell, type DesktopShell } from '../desktop-host/src/shell/index.js';
 import { buildAppSite, findChromium, nav, repoRoot } from './app-shell-support.js';
@@ -75,7 +75,12 @@ export function useRealApp(): {
   }, 240_000);
 
   const cleanups: (() => Promise<unknown> | unknown)[] = [];
-  afterEach(async () => {
+  let running: { page: Page; lines: string[] }[] = [];
+  afterEach(async (context) => {
+    // Before the quit, which may itself hang on what made the test fail.
+    if (context.task.result?.state === 'fail')
+      for (const app of running) await reportFailure(app.page, app.lines);
+    running = [];
     while (cleanups.length) await cleanups.pop()!();
   });
 
@@ -149,7 +154,7 @@ export function useRealApp(): {
     const page = window.driven!.page;
     const pageErrors: Error[] = [];
     page.on('pageerror', (error) => pageErrors.push(error));
-    onTestFailed(() => reportFailure(page, lines));
+    running.push({ page, lines });
     cleanups.push(() => expect(pageErrors).toEqual([]));
     if (options.waitForSidebar !== false) await nav(page).waitFor({ timeout: 60_000 });
     return { host, shell, page, root, home, workspace, userData, pageErrors, lines, quit };
