@@ -96,12 +96,16 @@ describe('the Browser tab', () => {
 
     // A phone takes control: the banner shows and the panel's own back button still works.
     const control = (take: boolean) =>
-      new Promise((resolve) =>
+      new Promise((resolve, reject) => {
+        const late = setTimeout(() => reject(new Error(`no answer to control take=${take}`)), 20_000);
         host.services.agentBrowser.handle(
           { type: 'browse', id: 'c', operationId: `control-${take}`, op: 'control', params: { take } },
-          resolve,
-        ),
-      );
+          (answer) => {
+            clearTimeout(late);
+            resolve(answer);
+          },
+        );
+      });
     await control(true);
     await panel
       .getByText('📱 A phone is driving this browser — agent control is paused until it releases.')
