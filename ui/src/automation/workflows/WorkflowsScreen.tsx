@@ -9,6 +9,7 @@ import {
   useNodesState,
   type Node,
   type OnNodeDrag,
+  type ReactFlowInstance,
 } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
 import {
@@ -100,6 +101,7 @@ export function WorkflowsScreen(props: WorkflowsScreenProps) {
   const latest = useRef(0);
   const digest = useRef<string | null>(null);
   const saving = useRef<Promise<void>>(Promise.resolve());
+  const canvas = useRef<ReactFlowInstance<FlowNode, GraphEdge> | null>(null);
   const readyNow = useRef(ready);
   readyNow.current = ready;
   const askedWhileDown = useRef<string | null>(null);
@@ -224,6 +226,12 @@ export function WorkflowsScreen(props: WorkflowsScreenProps) {
       .catch((failure: unknown) => live.current && setError(failureText(failure)))
       .finally(() => live.current && setStarting(false));
   };
+
+  // The workstream takes its width from the canvas, so the graph is fitted again to stay in view.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void canvas.current?.fitView());
+    return () => cancelAnimationFrame(frame);
+  }, [panelOpen]);
 
   const runId = run?.id ?? null;
   useEffect(() => {
@@ -361,6 +369,9 @@ export function WorkflowsScreen(props: WorkflowsScreenProps) {
                   edges={edges}
                   onNodesChange={onNodesChange}
                   onNodeDragStop={onNodeDragStop}
+                  onInit={(instance) => {
+                    canvas.current = instance;
+                  }}
                   nodesConnectable={false}
                   forceColorMode="dark"
                   proOptions={{ hideAttribution: true }}
