@@ -117,27 +117,13 @@ describe('Workflows', () => {
     expect(await page.locator('.react-flow__attribution').count()).toBe(0);
     expect(await page.locator('.react-flow__controls-interactive').count()).toBe(0);
 
-    // A drop saves that step's position only.
-    await drag(page, 'fetch', 0, 160);
-    await expect
-      .poll(async () => (await storedBrief(workspace)).ui?.fetch, { timeout: 20_000 })
-      .toBeDefined();
-    const afterFirst = await storedBrief(workspace);
-    expect(Object.keys(afterFirst.ui!)).toEqual(['fetch']);
-    expect(Number.isInteger(afterFirst.ui!.fetch!.x) && Number.isInteger(afterFirst.ui!.fetch!.y)).toBe(true);
-    expect(afterFirst.ui!.fetch!.y).toBeGreaterThan(40);
-    await expect.poll(() => nodePosition(page, 'fetch')).toEqual(afterFirst.ui!.fetch);
-
     // An agent edits a step while the screen has the workflow open: the next drop is refused as
-    // stale, the screen reloads the agent's version, and a drop after that keeps the agent's edit.
-    const edited = structuredClone(afterFirst);
-    const check = edited.steps.find((step) => step.id === 'check')!;
+    // stale and the screen reloads the agent's version.
+    const original = await readFile(join(workspace, 'corvane.workflows.json'), 'utf8');
+    const file = JSON.parse(original) as { workflows: StoredWorkflow[] };
+    const check = file.workflows[0]!.steps.find((step) => step.id === 'check')!;
     check.surface = 'browser';
     check.run.args = ['rechecked', '${steps.fetch.json.said}'];
-    const file = JSON.parse(await readFile(join(workspace, 'corvane.workflows.json'), 'utf8')) as {
-      workflows: StoredWorkflow[];
-    };
-    file.workflows = [edited];
     await writeFile(join(workspace, 'corvane.workflows.json'), JSON.stringify(file, null, 2));
 
     await drag(page, 'check', 0, 200);
@@ -149,18 +135,32 @@ describe('Workflows', () => {
       .poll(() => node(page, 'check').textContent(), { timeout: 20_000 })
       .toBe('check · echo  ·  browser');
     await expect.poll(() => nodePosition(page, 'check')).toEqual(layout.check);
-    expect((await storedBrief(workspace)).ui).toEqual(afterFirst.ui);
+    expect((await storedBrief(workspace)).ui).toBeUndefined();
 
+    // Drops after the reload save only the dropped step's position, each beside the ones before,
+    // and the agent's edit stays as it was written.
     await drag(page, 'check', 0, 200);
     await expect
       .poll(async () => (await storedBrief(workspace)).ui?.check, { timeout: 20_000 })
       .toBeDefined();
-    const afterAgent = await storedBrief(workspace);
-    expect(afterAgent.ui!.fetch).toEqual(afterFirst.ui!.fetch);
-    expect(afterAgent.steps.find((step) => step.id === 'check')).toMatchObject({
+    const afterCheck = (await storedBrief(workspace)).ui!;
+    expect(Object.keys(afterCheck)).toEqual(['check']);
+    expect(Number.isInteger(afterCheck.check!.x) && Number.isInteger(afterCheck.check!.y)).toBe(true);
+    expect(afterCheck.check!.y).toBeGreaterThan(layout.check.y + 40);
+    await expect.poll(() => nodePosition(page, 'check')).toEqual(afterCheck.check);
+
+    await drag(page, 'fetch', 0, -160);
+    await expect
+      .poll(async () => (await storedBrief(workspace)).ui?.fetch, { timeout: 20_000 })
+      .toBeDefined();
+    const stored = await storedBrief(workspace);
+    expect(stored.ui!.check).toEqual(afterCheck.check);
+    expect(stored.ui!.fetch!.y).toBeLessThan(-40);
+    expect(stored.steps.find((step) => step.id === 'check')).toMatchObject({
       surface: 'browser',
       run: { args: ['rechecked', '${steps.fetch.json.said}'] },
     });
+    expect(Object.keys(stored.ui!).sort()).toEqual(['check', 'fetch']);
 
     // An attended run stops at its approval; approving it with the request the Approvals screen
     // sends finishes the run, which the bar and the signal feed follow.
