@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildToolPrompt } from '../../custom-pages/prompts.js';
 import type { BridgeClient } from '../../shell/bridge/index.js';
 import { createUiStore } from '../../shell/store/index.js';
 import { WorkflowsScreen, buildWorkflowPrompt, runRefreshDelayMs } from './WorkflowsScreen.js';
@@ -51,7 +52,7 @@ const list = {
   ],
 };
 
-function mount(selected: string | null = null, ready = true) {
+function mount(selected: string | null = null, developer = false) {
   const held = heldBridge();
   const store = createUiStore({ storage: () => undefined });
   store.getState().setWorkflowsSelId(selected);
@@ -59,8 +60,8 @@ function mount(selected: string | null = null, ready = true) {
   const view = render(
     <WorkflowsScreen
       bridge={held.bridge}
-      ready={ready}
-      developer={false}
+      ready
+      developer={developer}
       store={store}
       onAskAssistant={(prompt, title) => asked.push([prompt, title])}
     />,
@@ -93,8 +94,8 @@ describe('WorkflowsScreen', () => {
     expect(failing.asked).toEqual([[buildWorkflowPrompt, 'Build a workflow']]);
   });
 
-  it('drops the answer of an earlier selection that arrives after the later one', async () => {
-    const { take, store } = mount('a');
+  it('drops the answer of an earlier selection that arrives after the later one, and asks for a UI of the shown one', async () => {
+    const { take, store, asked } = mount('a', true);
     take('workflow.list').resolve(list);
     const early = take('workflow.get');
     expect(early.args).toEqual({ id: 'a' });
@@ -108,6 +109,20 @@ describe('WorkflowsScreen', () => {
     expect(screen.getByRole('button', { name: 'Build UI' })).toBeTruthy();
     expect(document.querySelector('.react-flow__node[data-id="b-step"]')).not.toBeNull();
     expect(document.querySelector('.react-flow__node[data-id="a-step"]')).toBeNull();
+    expect(screen.getByRole('contentinfo').textContent).toBe(
+      '1 node · 0 edges · layout persists to corvane.workflows.json (ui)',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Build UI' }));
+    expect(asked).toEqual([
+      [
+        buildToolPrompt(
+          'Build a visual control surface for the existing “b” workflow. Show what it is for, make its ' +
+            'inputs approachable, run it through corvane.workflows, and display status and results ' +
+            'clearly. Add durable run context in Corvane data only where useful.',
+        ),
+        'Build a UI for b',
+      ],
+    ]);
   });
 
   it('follows a run: one refresh per burst, none for another session, and shows its signals', async () => {
