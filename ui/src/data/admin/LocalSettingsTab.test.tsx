@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../data-client.js';
-import { deferred } from './test-deferred.js';
+import { deferred } from './test-support.js';
 import { createBridgeDbAdapter } from '../db-adapter.js';
 import { developerCapabilities } from '../data-screen-view.js';
 import { DataAdmin } from './DataAdmin.js';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../data-client.js';
-import { deferred } from './test-deferred.js';
+import { deferred } from './test-support.js';
 import type { CloudAppSettings, CloudSettingsPatch, SettingsCloud } from './settings.js';
 import { SettingsTab } from './SettingsTab.js';
 
