@@ -495,12 +495,14 @@ export function createWorkflowRunner(options: WorkflowRunnerOptions) {
     /** Marks runs cut by a stop as failed; runs paused on an approval, a task or a timer carry on. */
     async recover(): Promise<void> {
       for (const run of await readRuns()) {
-        if (!finished(run.status))
-          for (const [stepId, step] of Object.entries(run.steps))
-            if (step.status === 'waiting' && step.until !== undefined) armWait(run.id, stepId, step.until);
+        if (finished(run.status)) continue;
         const cut =
           Object.values(run.steps).some((step) => step.status === 'running') || run.status === 'running';
-        if (!cut || finished(run.status)) continue;
+        if (!cut) {
+          for (const [stepId, step] of Object.entries(run.steps))
+            if (step.status === 'waiting' && step.until !== undefined) armWait(run.id, stepId, step.until);
+          continue;
+        }
         await update(run.id, (entry) => {
           entry.status = 'failed';
           entry.error = cutByRestart;

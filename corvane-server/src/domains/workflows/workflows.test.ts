@@ -366,6 +366,7 @@ describe('workflow runs', () => {
         { ...base, id: 'paused', status: 'awaiting', steps: { approve: { status: 'awaiting' } } },
         { ...base, workflowId: 'napping', id: 'overslept', status: 'waiting', steps: nap(base.startedAt) },
         { ...base, workflowId: 'napping', id: 'dozing', status: 'waiting', steps: nap(later) },
+        { ...base, workflowId: 'napping', id: 'cut-nap', status: 'running', steps: nap(base.startedAt) },
       ],
     });
     expect(await settled('overslept', ['done', 'failed'])).toMatchObject({
@@ -375,6 +376,12 @@ describe('workflow runs', () => {
     expect(await data('workflow.status', { runId: 'dozing' })).toMatchObject({
       status: 'waiting',
       steps: nap(later),
+    });
+    // A cut run stays as it ended, though its wait was due as well.
+    expect(await data('workflow.status', { runId: 'cut-nap' })).toMatchObject({
+      status: 'failed',
+      error: cutByRestart,
+      steps: nap(base.startedAt),
     });
     expect(await data('workflow.status', { runId: 'cut' })).toMatchObject({
       status: 'failed',
