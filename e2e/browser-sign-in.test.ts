@@ -12,13 +12,28 @@ let base: string;
 const accepted = `Basic ${Buffer.from('ana:open sesame').toString('base64')}`;
 
 // Each area has a realm of its own, so that credentials the engine keeps for one never answer another.
-const realms: Record<string, string> = { '/one/': 'Staff <b>only</b> & guests', '/two/': 'second' };
+const realms: Record<string, string> = {
+  '/one/': 'Staff <b>only</b> & guests',
+  '/two/': 'second',
+  '/three/': 'third',
+};
+/** The paths served to a request that carried the right credentials. */
+const signedIn: string[] = [];
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
+    if (request.url === '/opener.html') {
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          `<title>Opener</title><button onclick="window.open('/three/popup', 'signin', 'width=320,height=320')">Open</button>`,
+        );
+      return;
+    }
     const area = Object.keys(realms).find((prefix) => request.url?.startsWith(prefix));
     if (!area) return void response.writeHead(404).end();
     if (request.headers.authorization === accepted) {
+      signedIn.push(request.url ?? '');
       response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Members</title><p>welcome</p>');
       return;
     }
@@ -106,6 +121,17 @@ describe('HTTP sign-in in the agent browser', () => {
     // The prompt closes at the key's press, before its release could be sent.
     await one!.keyboard.down('Escape').catch(() => undefined);
     expect(await first).toMatchObject({ title: 'Denied', tabId: 'one' });
+    await prompts(window, 0);
+
+    // A sign-in window that a page opens asks too, from its first load.
+    await browser.runBrowseOp('open', { url: `${base}/opener.html`, tab: 'opener' });
+    await browser.runBrowseOp('click', { selector: 'button' });
+    const [popup] = await prompts(window, 1);
+    expect(await popup!.locator('main').innerText()).toContain('Realm: third');
+    await popup!.getByLabel('Username').fill('ana');
+    await popup!.getByLabel('Password').fill('open sesame');
+    await popup!.getByLabel('Password').press('Enter');
+    await expect.poll(() => signedIn, { timeout: 20_000 }).toContain('/three/popup');
     await prompts(window, 0);
   });
 });

@@ -307,6 +307,8 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       async (launched) => {
         // Without the rule a site is refused whatever it asks; the next engine start tries again.
         await permissions.install(launched).catch(() => undefined);
+        // Without the hook the engine itself refuses every sign-in, as with a cancelled prompt.
+        await installSignIn(launched).catch(() => undefined);
         spareBlank = launched.pages()[0] ?? null;
         launched.on('page', (page) => void adoptOpenedPage(page));
         launched.on('close', () => {
@@ -352,18 +354,13 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       page = spareBlank;
       spareBlank = null;
     } else page = await ctx.newPage();
-    const tab = registerTab(id, page);
-    await signInHooked.get(page);
-    return tab;
+    return registerTab(id, page);
   }
-
-  // Each page's sign-in hook, awaited before a new tab is handed out so that its first load has it.
-  const signInHooked = new WeakMap<Page, Promise<void>>();
 
   function registerTab(id: string, page: Page): Tab {
     const tab: Tab = { id, page, cdp: null, navigated: false, loading: false };
     tabs.set(id, tab);
-    signInHooked.set(page, attachPageHandlers(page));
+    attachPageHandlers(page);
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       tab.navigated = true;
@@ -409,37 +406,34 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       : defaultViewport;
   }
 
-  async function attachPageHandlers(page: Page): Promise<void> {
+  function attachPageHandlers(page: Page): void {
     page.on('download', (download) => void recordDownload(page, download));
-    await hookSignIn(page);
   }
 
-  // The engine's credential requests come through the fetch domain, which then holds every request
-  // of the page until it is let go.
-  async function hookSignIn(page: Page): Promise<void> {
-    try {
-      const session = await page.context().newCDPSession(page);
-      session.on('Fetch.requestPaused', (event) => {
-        void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-      });
-      session.on('Fetch.authRequired', (event) => {
-        void prompts
-          .promptForCredentials(signInRequestOf(event.authChallenge))
-          .catch(() => null)
-          .then((answer) =>
-            session.send('Fetch.continueWithAuth', {
-              requestId: event.requestId,
-              authChallengeResponse: answer
-                ? { response: 'ProvideCredentials', username: answer.username, password: answer.password }
-                : { response: 'CancelAuth' },
-            }),
-          )
-          .catch(() => undefined);
-      });
-      await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
-    } catch {
-      // A page that closed meanwhile needs no sign-in.
-    }
+  // Sign-in requests of every page, tab or popup, come through one engine-wide fetch hook, which
+  // then holds every request until it is let go. Engine-wide, a window a page opens is covered
+  // from its first load, before the page is known here.
+  async function installSignIn(engine: BrowserContext): Promise<void> {
+    const session = await engine.browser()?.newBrowserCDPSession();
+    if (!session) return;
+    session.on('Fetch.requestPaused', (event) => {
+      void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    });
+    session.on('Fetch.authRequired', (event) => {
+      void prompts
+        .promptForCredentials(signInRequestOf(event.authChallenge))
+        .catch(() => null)
+        .then((answer) =>
+          session.send('Fetch.continueWithAuth', {
+            requestId: event.requestId,
+            authChallengeResponse: answer
+              ? { response: 'ProvideCredentials', username: answer.username, password: answer.password }
+              : { response: 'CancelAuth' },
+          }),
+        )
+        .catch(() => undefined);
+    });
+    await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
   }
 
   /** Pages a tab opened: a plain new window becomes a tab; one opened with window features is a popup. */
@@ -463,7 +457,7 @@ export function createAgentBrowser(options: AgentBrowserOptions): AgentBrowser {
       .catch(() => false);
     if (isPopup) {
       popups.add(page);
-      void attachPageHandlers(page);
+      attachPageHandlers(page);
       page.on('close', () => popups.delete(page));
       return;
     }
