@@ -81,7 +81,8 @@ describe('HTTP sign-in in the agent browser', () => {
       return listed.tabs.find((entry) => entry.id === tab)?.title;
     };
 
-    const first = browser.runBrowseOp('open', { url: `${base}/one/page`, tab: 'one' });
+    // An open waits for its load only so long; the tab's title tells when the answer has come.
+    const opens = [browser.runBrowseOp('open', { url: `${base}/one/page`, tab: 'one' })];
     const [one] = await prompts(window, 1);
     expect(await one!.title()).toBe('Sign in required');
     const shown = await one!.locator('main').innerText();
@@ -91,7 +92,7 @@ describe('HTTP sign-in in the agent browser', () => {
     expect(await one!.locator('main b').count()).toBe(0);
     expect(await one!.locator('strong').innerText()).toBe(new URL(base).host);
 
-    const second = browser.runBrowseOp('open', { url: `${base}/two/page`, tab: 'two' });
+    opens.push(browser.runBrowseOp('open', { url: `${base}/two/page`, tab: 'two' }));
     const both = await prompts(window, 2);
     const two = both.find((page) => page !== one)!;
     expect(await two.locator('main').innerText()).toContain('Realm: second');
@@ -111,7 +112,7 @@ describe('HTTP sign-in in the agent browser', () => {
     await two.getByLabel('Username').fill('ana');
     await two.getByLabel('Password').fill('open sesame');
     await two.getByRole('button', { name: 'Sign in' }).click();
-    expect(await second).toMatchObject({ title: 'Members', tabId: 'two' });
+    await expect.poll(() => title('two'), { timeout: 30_000 }).toBe('Members');
     await prompts(window, 1);
     expect(window.context().pages().filter(isPrompt)).toEqual([one]);
     expect(await title('one')).not.toBe('Members');
@@ -120,8 +121,9 @@ describe('HTTP sign-in in the agent browser', () => {
     await one!.getByLabel('Username').fill('ana');
     // The prompt closes at the key's press, before its release could be sent.
     await one!.keyboard.down('Escape').catch(() => undefined);
-    expect(await first).toMatchObject({ title: 'Denied', tabId: 'one' });
+    await expect.poll(() => title('one'), { timeout: 30_000 }).toBe('Denied');
     await prompts(window, 0);
+    await Promise.all(opens);
 
     // A sign-in window that a page opens asks too, from its first load.
     await browser.runBrowseOp('open', { url: `${base}/opener.html`, tab: 'opener' });

@@ -346,6 +346,40 @@ describe('desktop shell window', () => {
     await until(() => loads === 1, 'the allowed navigation');
   });
 
+  it('shows a page of its own in a page window that names its callers and never leaves its page', async () => {
+    const { page: main } = await openMain();
+    const calls: unknown[][] = [];
+    const url = `data:text/html,<title>Own page</title><p>own</p>`;
+    const pageWindow = await shell.openPageWindow({
+      url,
+      size: { width: 440, height: 380 },
+      initScript: 'globalThis.before = typeof document.title;',
+      bindings: {
+        __ownSend: (caller, ...args) => void calls.push([caller.page === pageWindow.page, ...args]),
+      },
+    });
+    await pageWindow.loaded;
+    const { page } = pageWindow;
+    expect(await page.title()).toBe('Own page');
+    expect(await page.evaluate('globalThis.before')).toBe('string');
+    await page.evaluate('__ownSend("answer", { n: 1 })');
+    expect(calls).toEqual([[true, 'answer', { n: 1 }]]);
+    // The binding is this page's alone.
+    expect(await main.evaluate('typeof __ownSend')).toBe('undefined');
+
+    const refused = page.waitForEvent('response', (response) => response.url() === `${shell.origin}/`);
+    await page.evaluate(`location.href = ${JSON.stringify(`${shell.origin}/`)}`);
+    expect((await refused).status()).toBe(204);
+    expect(page.url()).toBe(url);
+    await page.evaluate(`window.open(${JSON.stringify(`${shell.origin}/`)})`);
+    await until(() => page.context().pages().length === 2, 'the refused window to close');
+
+    let closed = 0;
+    pageWindow.onClosed(() => closed++);
+    await pageWindow.close();
+    expect([closed, pageWindow.isDestroyed(), page.isClosed()]).toEqual([1, true, true]);
+  });
+
   it('refuses every permission but those granted to its own pages', async () => {
     const { page } = await openMain();
     await shell.setWindowPermissions(['microphone', 'camera']);
