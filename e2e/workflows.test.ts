@@ -162,6 +162,18 @@ describe('Workflows', () => {
     });
     expect(Object.keys(stored.ui!).sort()).toEqual(['check', 'fetch']);
 
+    // Dragging a selection of two steps saves both.
+    await node(page, 'tell').click();
+    await node(page, 'approve').click({ modifiers: ['Control'] });
+    await expect.poll(() => page.locator('.react-flow__node.selected').count()).toBe(2);
+    await drag(page, 'approve', 0, 120);
+    await expect
+      .poll(async () => Object.keys((await storedBrief(workspace)).ui ?? {}).sort(), { timeout: 20_000 })
+      .toEqual(['approve', 'check', 'fetch', 'tell']);
+    const both = (await storedBrief(workspace)).ui!;
+    expect(both.approve!.y - layout.approve.y).toBe(both.tell!.y - layout.tell.y);
+    expect(both.check).toEqual(afterCheck.check);
+
     // An attended run stops at its approval; approving it with the request the Approvals screen
     // sends finishes the run, which the bar and the signal feed follow.
     await screen.getByRole('button', { name: '▶ Run' }).click();

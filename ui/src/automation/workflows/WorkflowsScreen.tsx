@@ -177,19 +177,24 @@ export function WorkflowsScreen(props: WorkflowsScreenProps) {
   // an agent's edit of the file in the meantime is refused rather than undone. Drops save one at a
   // time, each with the digest the previous save answered.
   const onNodeDragStop: OnNodeDrag<FlowNode> = useCallback(
-    (_event, node) => {
+    (_event, node, dragged) => {
       const id = selection.current;
       if (id === null || definition === null || definition.id !== id) return;
-      const placed = withNodePosition(definition, node.id, node.position.x, node.position.y);
+      // A drag of a selection moves every selected step, so each one's position is saved.
+      const moved = dragged.length > 0 ? dragged : [node];
+      const placed = moved.reduce(
+        (workflow, step) => withNodePosition(workflow, step.id, step.position.x, step.position.y),
+        definition,
+      );
       setDefinition(placed);
-      const position = placed.ui![node.id]!;
+      const ui = Object.fromEntries(moved.map((step) => [step.id, placed.ui![step.id]!]));
       saving.current = saving.current.then(async () => {
         if (!live.current || selection.current !== id || digest.current === null) return;
         const request = ++latest.current;
         try {
           const answer = await bridge.request('workflow.upsert', {
             id,
-            ui: { [node.id]: position },
+            ui,
             expectedDigest: digest.current,
           });
           const saved = answer as { digest?: unknown } | null;
