@@ -1,6 +1,7 @@
 // Assembles corvane-server: the control channel to the host, the request router over the domain
 // modules, the bridge, and the published `bridge.json`.
 import { randomBytes } from 'node:crypto';
+import { appendFile } from 'node:fs/promises';
 import { serverMethodNames } from 'corvane-protocol';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
 import { publishBridgeRecord, retireBridgeRecord, type BridgeRecord } from './bridge-record.js';
@@ -83,6 +84,8 @@ export interface CorvaneServerOptions {
   automationExecutor?: boolean;
   /** The relay connection's address and device token; no relay without them. */
   relay?: { url: string; token: string };
+  /** A file that gets the name of each request the window sends, one a line; for tests. */
+  windowRequestTrace?: string;
   /** GitHub's REST API for delivery verification; `CORVANE_GITHUB_API_URL` unless given. */
   pullRequestHostUrl?: string;
   /** The automations' clock; tests drive it by hand. */
@@ -395,6 +398,7 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
         log: options.log,
       })
     : null;
+  const trace = options.windowRequestTrace ?? (process.env.CORVANE_WINDOW_REQUEST_TRACE || undefined);
   const bridge = await startBridgeServer({
     port: options.port,
     tokens: [agentToken, rendererToken],
@@ -404,6 +408,9 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     router,
     log: options.log,
     windowOrigin: options.windowOrigin,
+    ...(trace
+      ? { traceWindowRequest: (type: string) => void appendFile(trace, `${type}\n`).catch(() => {}) }
+      : {}),
     serveHttp: (request, response) => {
       if (inferenceProxy?.handle(request, response)) return;
       pageFiles.handle(request, response);

@@ -30,6 +30,8 @@ export interface BridgeServerOptions {
    * Origin; without this, every connection that sends one is refused.
    */
   windowOrigin?: string;
+  /** Told the name of every request the window sends, so a test can count the window's loads. */
+  traceWindowRequest?: (type: string) => void;
   /** Plain HTTP requests of the port (the pages' files); without it they are refused. */
   serveHttp?: (request: IncomingMessage, response: ServerResponse) => void;
 }
@@ -116,6 +118,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         return;
       }
       const { id, type, args } = frame.request;
+      if (windowClients.has(ws)) options.traceWindowRequest?.(type);
       if (options.windowOnly?.has(type) && !windowClients.has(ws)) {
         answer(errorResponse(id, windowOnlyMessage(type)));
         return;
