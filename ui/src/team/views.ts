@@ -42,6 +42,8 @@ export interface TicketBoardProps {
   bridge: BridgeClient;
   teams: readonly Team[];
   coworkers: readonly Coworker[];
+  /** The host's registered repositories (`repos.list`), offered by the composer. */
+  listRepos?: () => Promise<unknown>;
 }
 
 export interface OrganizationGanttProps {
