@@ -274,7 +274,14 @@ export function TeamWorkspace(
           </div>
         );
       case 'board':
-        return <TicketBoard bridge={bridge} teams={teams} coworkers={coworkers} />;
+        return (
+          <TicketBoard
+            bridge={bridge}
+            teams={teams}
+            coworkers={coworkers}
+            {...(host?.repos?.list ? { listRepos: () => host.repos!.list() } : {})}
+          />
+        );
       default:
         return (
           <GanttView
