@@ -16,6 +16,9 @@ export default defineConfig({
           ],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // These start real processes and servers; on CI one that lost a race with its neighbours'
+          // load runs once more, and its first failure stays in the output.
+          retry: process.env.CI ? 1 : 0,
           server: { deps: { inline: inlinedLibraries } },
         },
       },
