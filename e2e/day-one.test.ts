@@ -72,6 +72,11 @@ describe('Day One', () => {
       .getByRole('navigation', { name: 'Setup steps' })
       .getByRole('button', { name: /Team/ })
       .click();
+    // The six starter roles in their teams, compact: titles without their job lines.
+    const engineering = wizard(page).getByRole('region', { name: 'Engineering team' });
+    await engineering.getByText('Security Reviewer', { exact: true }).waitFor();
+    expect(await engineering.locator('strong').count()).toBe(5);
+    expect(await wizard(page).getByText('The last gate before origin', { exact: false }).count()).toBe(0);
     await wizard(page).getByRole('button', { name: 'Meet your agent' }).click();
     await wizard(page).waitFor({ state: 'detached' });
     const [session] = await waitFor(() => {
