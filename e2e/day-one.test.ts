@@ -149,7 +149,10 @@ describe('Day One', () => {
     await wizard(page).getByRole('button', { name: 'Skip setup' }).click();
     await wizard(page).waitFor({ state: 'detached' });
     await expect.poll(async () => (await onboarding(running)).welcome.status).toBe('skipped');
-    expect((await onboarding(running)).events.map((event) => event.name)).toEqual(['welcome.skipped']);
+    // The event is recorded after the outcome, in a write of its own.
+    await expect
+      .poll(async () => (await onboarding(running)).events.map((event) => event.name))
+      .toEqual(['welcome.skipped']);
     expect((await onboarding(running)).dayOne).toEqual({ status: 'pending', runs: 0 });
     expect(dayOneSessions(running)).toEqual([]);
   });
