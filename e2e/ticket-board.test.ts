@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startGithubApiPeer } from '../corvane-server/src/test-support/github-api-peer.js';
 import { nav, repoRoot } from './app-shell-support.js';
 import { agentBridge } from './assistant-window.js';
 import { waitFor, type Profile } from './host-support.js';
@@ -70,11 +71,19 @@ describe('the ticket board', () => {
     const path = process.env.PATH;
     process.env.PATH = [standins, path].join(delimiter);
     app.cleanups.push(() => (process.env.PATH = path));
+    const github = await startGithubApiPeer({
+      pulls: { 'acme/app#7': { state: 'closed', merged: true, headSha: 'f00d' } },
+      checks: { f00d: [{ name: 'test', status: 'completed', conclusion: 'success' }] },
+    });
+    app.cleanups.push(() => github.stop());
     const running = await app.start({
       prepareWorkspace: prepare,
       pathFirst: () => [standins],
-      // The worktree lives while its session does; the agent takes long enough to see it.
-      env: () => ({ AGENT_STANDIN_FINISH_DELAY_MS: '3000' }),
+      env: () => ({
+        // The worktree lives while its session does; the agent takes long enough to see it.
+        AGENT_STANDIN_FINISH_DELAY_MS: '3000',
+        CORVANE_GITHUB_API_URL: github.url,
+      }),
     });
     const { page } = running;
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -160,6 +169,17 @@ describe('the ticket board', () => {
     expect(run).toMatchObject({ status: 'succeeded', sessionId: expect.any(String) });
     await detail.getByText('Attempt 1: succeeded').waitFor(wait);
     await detail.getByText('Fixed the login').first().waitFor(wait);
+
+    // The merged pull request with its green check delivers the ticket.
+    await detail.getByLabel('GitHub pull request').fill('https://github.com/acme/app/pull/7');
+    await detail.getByRole('button', { name: 'Verify delivery' }).click();
+    await detail.getByText('pull request #7 is merged with 1 green check(s).').waitFor(wait);
+    await detail.getByText('PR #7 · closed · 1 check(s) https://github.com/acme/app/pull/7').waitFor(wait);
+    await detail.getByRole('button', { name: 'Close' }).first().click();
+    await lane(page, 'Ready')
+      .getByRole('article', { name: 'Fix the login timeout' })
+      .getByText('Delivery: delivered')
+      .waitFor(wait);
   });
 
   it('keeps the board and an open ticket right while others change them', async () => {
