@@ -127,7 +127,7 @@ export function BoardConfigDialog({ config, busy, onSave, onClose }: BoardConfig
               </label>
               <button
                 type="button"
-                aria-label={`Move ${state.label} up`}
+                title={`Move ${state.label} up`}
                 disabled={index === 0}
                 onClick={() => setStates(swap(states, index, index - 1))}
               >
@@ -135,7 +135,7 @@ export function BoardConfigDialog({ config, busy, onSave, onClose }: BoardConfig
               </button>
               <button
                 type="button"
-                aria-label={`Move ${state.label} down`}
+                title={`Move ${state.label} down`}
                 disabled={index === states.length - 1}
                 onClick={() => setStates(swap(states, index, index + 1))}
               >
@@ -189,7 +189,7 @@ export function BoardConfigDialog({ config, busy, onSave, onClose }: BoardConfig
               </label>
               <button
                 type="button"
-                aria-label={`Move ${priority.label} up`}
+                title={`Move ${priority.label} up`}
                 disabled={index === 0}
                 onClick={() => setPriorities(swap(priorities, index, index - 1))}
               >
@@ -197,7 +197,7 @@ export function BoardConfigDialog({ config, busy, onSave, onClose }: BoardConfig
               </button>
               <button
                 type="button"
-                aria-label={`Move ${priority.label} down`}
+                title={`Move ${priority.label} down`}
                 disabled={index === priorities.length - 1}
                 onClick={() => setPriorities(swap(priorities, index, index + 1))}
               >

@@ -132,6 +132,21 @@ describe('board configuration dialog', () => {
     expect([...removeButtons('Priorities')].map((button) => button.disabled)).toEqual([true]);
   });
 
+  it('reorders rows with ↑ and ↓, offering neither past the ends', async () => {
+    const onSave = openDialog();
+    const states = screen.getByRole('region', { name: 'States' });
+    const arrows = (name: string) =>
+      [...states.querySelectorAll<HTMLButtonElement>('button')].filter(
+        (button) => button.textContent === name,
+      );
+    expect(arrows('↑').map((button) => button.disabled)).toEqual([true, false, false]);
+    expect(arrows('↓').map((button) => button.disabled)).toEqual([false, false, true]);
+    fireEvent.click(arrows('↓')[0]!);
+    fireEvent.click(arrows('↑')[2]!);
+    await press('Save board');
+    expect(onSave.mock.calls[0]![0].states.map((state) => state.id)).toEqual(['ready', 'done', 'backlog']);
+  });
+
   it('shows a refused save and keeps the working copy', async () => {
     openDialog(vi.fn().mockRejectedValue(new Error('board configuration changed since it was loaded')));
     type(screen.getByLabelText('Label for ready'), 'Up next');
