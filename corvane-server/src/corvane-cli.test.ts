@@ -9,7 +9,8 @@ import { agentEventToken, agentSessionToken } from 'corvane-protocol/host';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { bridgeRecordPath } from './bridge-record.js';
-import { outsideRun } from './cli/main.js';
+import { contextOutsideRun, outsideRun } from './cli/main.js';
+import { unreadInstructions } from './domains/task-log.js';
 import { runTokenRefused } from './tokens/run-tokens.js';
 import { eventTokenRefused, sessionTokenRefused } from './tokens/verify-tokens.js';
 import {
@@ -473,6 +474,30 @@ describe('corvane done', () => {
     const again = await runHook('corvane done --failed', runEnv(runId, runToken));
     expect(again.code).toBe(1);
     expect(again.stderr).toContain('already ended');
+    client.ws.close();
+  });
+
+  it('is refused while the user’s instruction is unread, and `corvane context` reads it', async () => {
+    const { client, runId, runToken } = await claimedRun();
+    const { data } = (await client.request('cowork.run.get', { runId })) as {
+      data: { run: { taskId: string } };
+    };
+    await client.request('task.log.append', {
+      taskId: data.run.taskId,
+      kind: 'instruction',
+      body: 'Keep it short',
+    });
+    const refused = await runHook(`corvane done --message 'Drafted'`, runEnv(runId, runToken));
+    expect(refused).toMatchObject({ code: 1, stderr: `corvane: ${unreadInstructions(1)}\n` });
+    const context = await runHook('corvane context', runEnv(runId, runToken));
+    expect(context).toMatchObject({ code: 0, stderr: '' });
+    expect(context.stdout).toContain('Instructions from the user:\n- Keep it short');
+    expect(await runHook(`corvane done --message 'Drafted'`, runEnv(runId, runToken))).toMatchObject({
+      code: 0,
+    });
+    expect((await runHook('corvane context', { CORVANE_AGENT_STATE_DIR: agentStateDir })).stderr).toContain(
+      contextOutsideRun,
+    );
     client.ws.close();
   });
 

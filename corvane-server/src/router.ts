@@ -5,6 +5,8 @@
 export interface RequestContext {
   /** The request frame's id, as the client chose it. */
   frameId?: string;
+  /** True when the request came over a window's connection, never from an agent. */
+  fromWindow?: boolean;
 }
 
 /** A request handler; it receives the raw `args` and validates them itself. */

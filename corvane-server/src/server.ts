@@ -38,6 +38,8 @@ import { localModelFromEnv, type LocalModel } from './local-model/client.js';
 import { createSessionAnnouncementDomain } from './domains/session-announcements.js';
 import { createStatusDomain } from './domains/status.js';
 import { createTaskDomain } from './domains/tasks.js';
+import { createTaskLog } from './domains/task-log.js';
+import { createCoworkerReferences } from './domains/coworker-references.js';
 import { createTeamDomain, findCoworker } from './domains/team.js';
 import { createTeamRunDomain } from './domains/team-runs.js';
 import { createTicketDomain } from './domains/tickets/index.js';
@@ -161,12 +163,14 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
     push,
     log: options.log,
   });
+  const taskLog = createTaskLog({ workspaceDir: options.workspaceDir, runs: coworkRuns, push });
   const agentRuns = createAgentRunDomain({
     gate,
     workspaceDir: options.workspaceDir,
     log: options.log,
     push,
     coworkRuns,
+    beforeCoworkerDone: (runId, runToken) => taskLog.assertAcknowledged(runId, runToken),
   });
 
   const code = createCodeDomain({
@@ -317,7 +321,13 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
       db,
       createEndpointDomain({ workspaceDir: options.workspaceDir }),
       createTaskDomain({ workspaceDir: options.workspaceDir, log: options.log }),
-      createTeamDomain({ workspaceDir: options.workspaceDir, log: options.log, push }),
+      createTeamDomain({
+        workspaceDir: options.workspaceDir,
+        log: options.log,
+        push,
+        coworkerUses: createCoworkerReferences({ workspaceDir: options.workspaceDir, router: () => router }),
+      }),
+      taskLog.handlers,
       createTicketDomain({
         workspaceDir: options.workspaceDir,
         userDataDir: options.userDataDir,

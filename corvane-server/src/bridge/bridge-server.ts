@@ -127,7 +127,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         answer(errorResponse(id, agentRefusedMessage(type)));
         return;
       }
-      options.router.handle(type, args, { frameId: id }).then(
+      options.router.handle(type, args, { frameId: id, fromWindow: windowClients.has(ws) }).then(
         (data) => answer(okResponse(id, data)),
         (error: unknown) => answer(errorResponse(id, error instanceof Error ? error.message : String(error))),
       );

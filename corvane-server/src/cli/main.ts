@@ -25,6 +25,7 @@ export interface CliIo {
 
 export const usage = [
   'usage: corvane done [--failed] [--message <text>]',
+  '       corvane context',
   '       corvane notify <title> [body]',
   '       corvane note add <title> <body> [--dedupe <key>] [--no-notify]',
   '       corvane browse <op> [url] [--<name> <value>]... [--params <json>] [--operation-id <id>]',
@@ -38,6 +39,9 @@ export const usage = [
 
 export const outsideRun =
   'corvane done reports the outcome of a run, and this terminal is not running one (CORVANE_RUN_ID or CORVANE_RUN_TOKEN is not set).';
+
+export const contextOutsideRun =
+  'corvane context reads the task of a run, and this terminal is not running one (CORVANE_RUN_ID or CORVANE_RUN_TOKEN is not set).';
 
 type DoneArgs = { failed: boolean; message?: string } | { error: string };
 
@@ -90,6 +94,34 @@ async function done(rest: readonly string[], io: CliIo): Promise<number> {
   }
   io.print(parsed.failed ? 'Reported the run as failed.' : 'Reported the run as done.');
   return 0;
+}
+
+/** What `corvane context` prints of a `task.context` answer: the objective, then the log by kind. */
+export function contextReport(answer: unknown): string {
+  const value = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const lines = [`Objective: ${typeof value.objective === 'string' ? value.objective : ''}`];
+  const sections: Array<[string, string]> = [
+    ['instructions', 'Instructions from the user'],
+    ['findings', 'Findings'],
+    ['messages', 'Messages'],
+  ];
+  for (const [member, heading] of sections) {
+    const entries = Array.isArray(value[member]) ? (value[member] as Array<Record<string, unknown>>) : [];
+    if (entries.length === 0) continue;
+    lines.push('', `${heading}:`);
+    for (const entry of entries) lines.push(`- ${String(entry.body ?? '')}`);
+  }
+  return lines.join('\n');
+}
+
+async function context(io: CliIo): Promise<number> {
+  const runId = io.env.CORVANE_RUN_ID;
+  const runToken = io.env.CORVANE_RUN_TOKEN;
+  if (!runId || !runToken) {
+    io.error(contextOutsideRun);
+    return 1;
+  }
+  return request(io, 'task.context', { runId, runToken }, contextReport);
 }
 
 /** One request of a user-facing subcommand; the answer's line goes to standard output. */
@@ -257,6 +289,7 @@ export async function runCorvaneCli(argv: readonly string[], io: CliIo): Promise
   const [command, ...rest] = argv;
   if (command === 'browse' || command === 'desktop') return operation(command, rest, io);
   if (command === 'done') return done(rest, io);
+  if (command === 'context') return context(io);
   if (command === 'notify') {
     const [title, body, ...extra] = rest;
     if (title === undefined || title === '' || extra.length > 0) {

@@ -126,6 +126,8 @@ export interface AgentRunDomainOptions {
   coworkRuns: CoworkRunEngine;
   /** While paused no run is handed out or announced; a resume announces the pending ones. */
   gate?: WorkGate;
+  /** Refuses a coworker run's `agent.done` by throwing, such as while instructions are unread. */
+  beforeCoworkerDone?: (runId: string, runToken: string) => Promise<void>;
   now?: () => number;
 }
 
@@ -266,6 +268,7 @@ export function createAgentRunDomain(options: AgentRunDomainOptions): AgentRunDo
         liveTokens.delete(input.runId);
         for (const listener of completed) listener(automation);
       } else {
+        await options.beforeCoworkerDone?.(input.runId, input.runToken);
         const outcome: RunOutcome = { failed };
         if (message !== undefined) outcome.message = message;
         if (input.json !== undefined) outcome.json = input.json;

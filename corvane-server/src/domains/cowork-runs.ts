@@ -169,6 +169,23 @@ const args = {
     ['runId'],
   ),
   get: check<{ runId: string }>({ runId: identity }, ['runId']),
+  task: check<{ taskId: string; reason?: string }>(
+    { taskId: identity, reason: { type: 'string', maxLength: 2000 } },
+    ['taskId'],
+  ),
+  reassign: check<{ taskId: string; coworkerId: string; reason: string }>(
+    { taskId: identity, coworkerId: identity, reason: { type: 'string', minLength: 1, maxLength: 2000 } },
+    ['taskId', 'coworkerId', 'reason'],
+  ),
+  update: check<{ taskId: string; title: string; description: string }>(
+    {
+      taskId: identity,
+      title: { type: 'string', minLength: 1, maxLength: 500, pattern: '\\S' },
+      description: { type: 'string', maxLength: 100_000 },
+    },
+    ['taskId', 'title', 'description'],
+  ),
+  delete: check<{ taskId: string }>({ taskId: identity }, ['taskId']),
   wait: check<{ runId: string; runToken: string; waits: ApprovalWait[] }>(
     {
       runId: identity,
@@ -219,6 +236,22 @@ export function wakeResultsPrompt(assignment: string, wakeResults: readonly Task
 export const noSuchRun = (runId: string) => `unknown run: ${runId}`;
 export const runFinished = (run: CoworkRun) => `run ${run.runId} has already ended (${run.status})`;
 export const runHeldElsewhere = (runId: string) => `run ${runId} is held by another window`;
+export const unknownTask = (taskId: string) => `unknown task: ${taskId}`;
+export const notRetryable = (task: Task) =>
+  `“${task.title}” is ${task.status}; only a failed, blocked or cancelled task can be retried.`;
+export const alreadySettled = (task: Task) =>
+  `“${task.title}” has already settled (${task.status}); only unsettled work can be cancelled.`;
+export const settledStays = (task: Task) =>
+  `“${task.title}” has settled (${task.status}); a settled task stays with whoever ran it.`;
+export const stillUnsettled = (task: Task) =>
+  `“${task.title}” is still ${task.status}; cancel it before deleting it.`;
+
+/** The runs of a task in attempt order: by attempt, then by creation time. */
+export function attemptsOf(runs: readonly CoworkRun[], taskId: string): CoworkRun[] {
+  return runs
+    .filter((run) => run.taskId === taskId)
+    .sort((a, b) => a.attempt - b.attempt || a.createdAt.localeCompare(b.createdAt));
+}
 
 function firstLine(text: string): string {
   const line = text.trim().split('\n')[0] ?? '';
@@ -268,6 +301,10 @@ export interface CoworkRunEngine {
   settle(runId: string, runToken: unknown, outcome: RunOutcome): Promise<SettledRun>;
   /** Ends an unsettled task by the user's wish: queued runs are cancelled, running ones interrupted. */
   cancelTask(taskId: string, reason: string): Promise<CoworkRun[]>;
+  /** The run a token belongs to, with its task; throws unless the token is the run's. */
+  runPrincipal(runId: string, runToken: unknown): Promise<SettledRun>;
+  /** The root task of a task's lineage (parent links followed up) and every task in it. */
+  lineageOf(taskId: string): Promise<{ rootTaskId: string; taskIds: string[] }>;
   /**
    * Marks the waits on an answered approval satisfied; a task with no open wait left gets its next
    * attempt queued, carrying the answers as its wake results.
@@ -568,7 +605,179 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
     return true;
   }
 
+  function findTask(books: Books, taskId: string): Task {
+    const task = books.tasks.records.find((item) => item.taskId === taskId);
+    if (!task) throw new Error(unknownTask(taskId));
+    return task;
+  }
+
+  // A later attempt of a task, queued for its coworker; the task's wording is what it asks now.
+  function queueAttempt(books: Books, task: Task, coworkerId: string, after: CoworkRun | undefined) {
+    const attempts = attemptsOf(books.runs.records, task.taskId);
+    const held = isRecord(task.heldAssignment)
+      ? (task.heldAssignment as unknown as HeldAssignment)
+      : undefined;
+    const source = after?.assignment ?? (held ? { prompt: held.prompt, payload: held.payload } : undefined);
+    const description = typeof task.description === 'string' ? task.description.trim() : '';
+    const prompt = description !== '' ? task.description! : (source?.prompt ?? task.title);
+    const at = iso();
+    const run: CoworkRun = {
+      runId: `run-${randomUUID()}`,
+      taskId: task.taskId,
+      coworkerId,
+      attempt: (attempts.at(-1)?.attempt ?? 0) + 1,
+      status: 'queued',
+      createdAt: at,
+      updatedAt: at,
+      assignment: source?.payload === undefined ? { prompt } : { prompt, payload: source.payload },
+    };
+    if (after) run.retryOfRunId = after.runId;
+    books.runs.records.push(run);
+    books.runsChanged = true;
+    books.ready.push(run.runId);
+    return run;
+  }
+
+  const settledTaskHandlers: DomainHandlers = {
+    'task.retry': async (raw) => {
+      const input = args.task(raw);
+      const run = await edit(async (books) => {
+        const task = findTask(books, input.taskId);
+        if (!['failed', 'blocked', 'cancelled'].includes(task.status)) throw new Error(notRetryable(task));
+        const coworkerId = String(task.assignedCoworkerId ?? task.coworkerId ?? '');
+        if (!(await findCoworker(options, coworkerId))) throw new Error(`unknown coworker: ${coworkerId}`);
+        const latest = attemptsOf(books.runs.records, task.taskId).at(-1);
+        const queued = queueAttempt(books, task, coworkerId, latest);
+        if (latest?.runtime) queued.runtime = structuredClone(latest.runtime);
+        delete task.heldAssignment;
+        delete task.completedAt;
+        delete task.outcome;
+        delete task.escalation;
+        const retries = Array.isArray(task.retries) ? task.retries : [];
+        touchTask(books, task, {
+          status: 'assigned',
+          attemptCount: (typeof task.attemptCount === 'number' ? task.attemptCount : 0) + 1,
+          retries: [
+            ...retries,
+            { runId: queued.runId, at: iso(), reason: input.reason ?? 'Retried by the user' },
+          ],
+        });
+        return publicRun(queued);
+      });
+      return { taskId: input.taskId, runId: run.runId };
+    },
+
+    'task.cancel': async (raw) => {
+      const input = args.task(raw);
+      const ended = await edit((books) => {
+        const task = findTask(books, input.taskId);
+        if (settledTaskStatuses.includes(task.status)) throw new Error(alreadySettled(task));
+        return cancelIn(books, task, input.reason?.trim() || 'Cancelled by the user');
+      });
+      for (const run of ended.runs) notifySettled({ run, task: ended.task });
+      closeSessions(ended.runs);
+      return { taskId: input.taskId };
+    },
+
+    'task.reassign': async (raw) => {
+      const input = args.reassign(raw);
+      const target = await findCoworker(options, input.coworkerId);
+      if (!target) throw new Error(`unknown coworker: ${input.coworkerId}`);
+      const ended = await edit((books) => {
+        const task = findTask(books, input.taskId);
+        if (settledTaskStatuses.includes(task.status)) throw new Error(settledStays(task));
+        const from = String(task.assignedCoworkerId ?? task.coworkerId ?? '');
+        const interrupted: CoworkRun[] = [];
+        if (from === target.id) return interrupted;
+        const reason = `Reassigned to ${target.title}: ${input.reason}`;
+        let requeue: CoworkRun | undefined;
+        for (const run of books.runs.records) {
+          if (run.taskId !== task.taskId || isFinalRunStatus(run.status)) continue;
+          if (run.status === 'queued') {
+            // Another coworker's runtime and tools apply now; the override was chosen for the old one.
+            run.coworkerId = target.id;
+            delete run.runtime;
+            run.updatedAt = iso();
+            books.runsChanged = true;
+            continue;
+          }
+          finishRun(books, run, 'interrupted', reason);
+          interrupted.push(publicRun(run));
+          requeue = run;
+        }
+        // The stopped attempt's assignment goes on with the new coworker as a fresh attempt.
+        if (requeue) delete queueAttempt(books, task, target.id, requeue).retryOfRunId;
+        if (isRecord(task.heldAssignment)) {
+          const held = task.heldAssignment as unknown as HeldAssignment;
+          task.heldAssignment = { coworkerId: target.id, prompt: held.prompt, payload: held.payload };
+        }
+        const moves = Array.isArray(task.reassignments) ? task.reassignments : [];
+        const changes: Partial<Task> = {
+          assignedCoworkerId: target.id,
+          reassignments: [
+            ...moves,
+            { fromCoworkerId: from, toCoworkerId: target.id, reason: input.reason, at: iso() },
+          ],
+        };
+        if (task.coworkerId !== undefined) changes.coworkerId = target.id;
+        if (requeue) {
+          changes.status = 'assigned';
+          changes.attemptCount = (typeof task.attemptCount === 'number' ? task.attemptCount : 0) + 1;
+        }
+        touchTask(books, task, changes);
+        return interrupted;
+      });
+      closeSessions(ended);
+      return { taskId: input.taskId };
+    },
+
+    'task.update': async (raw) => {
+      const input = args.update(raw);
+      await edit((books) => {
+        const task = findTask(books, input.taskId);
+        // The wording only: status, attempts and outcomes stay as they happened.
+        touchTask(books, task, { title: input.title.trim(), description: input.description });
+      });
+      return {};
+    },
+
+    'task.delete': async (raw) => {
+      const input = args.delete(raw);
+      await edit((books) => {
+        const task = findTask(books, input.taskId);
+        if (!settledTaskStatuses.includes(task.status)) throw new Error(stillUnsettled(task));
+        books.tasks.records = books.tasks.records.filter((item) => item.taskId !== task.taskId);
+        books.runs.records = books.runs.records.filter((run) => run.taskId !== task.taskId);
+        books.tasksChanged = true;
+        books.runsChanged = true;
+      });
+      return {};
+    },
+  };
+
+  function cancelIn(books: Books, task: Task, reason: string) {
+    const runs: CoworkRun[] = [];
+    for (const run of books.runs.records) {
+      if (run.taskId !== task.taskId || isFinalRunStatus(run.status)) continue;
+      finishRun(books, run, run.status === 'queued' ? 'cancelled' : 'interrupted', reason);
+      runs.push(publicRun(run));
+    }
+    if (!settledTaskStatuses.includes(task.status)) {
+      touchTask(books, task, { status: 'cancelled', completedAt: iso(), outcome: { summary: reason } });
+    }
+    return { runs, task: structuredClone(task) };
+  }
+
+  // A window closes the terminal of a run that was stopped under it.
+  function closeSessions(runs: readonly CoworkRun[]) {
+    for (const run of runs) {
+      if (run.status === 'interrupted')
+        options.push('agent.run.done', { runId: run.runId, failed: true, close: true });
+    }
+  }
+
   const handlers: DomainHandlers = {
+    ...settledTaskHandlers,
     'task.wait': async (raw) => {
       const input = args.wait(raw);
       const ids = [...new Set(input.waits.map((wait) => wait.confirmationId))];
@@ -778,23 +987,45 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
       return settled;
     },
     async cancelTask(taskId, reason) {
-      const ended = await edit((books) => {
-        const task = books.tasks.records.find((item) => item.taskId === taskId);
-        if (!task) throw new Error(`unknown task: ${taskId}`);
-        const runs: CoworkRun[] = [];
-        for (const run of books.runs.records) {
-          if (run.taskId !== taskId || isFinalRunStatus(run.status)) continue;
-          finishRun(books, run, run.status === 'queued' ? 'cancelled' : 'interrupted', reason);
-          runs.push(publicRun(run));
-        }
-        if (!settledTaskStatuses.includes(task.status)) {
-          touchTask(books, task, { status: 'cancelled', completedAt: iso(), outcome: { summary: reason } });
-        }
-        return { runs, task: structuredClone(task) };
-      });
+      const ended = await edit((books) => cancelIn(books, findTask(books, taskId), reason));
       for (const run of ended.runs) notifySettled({ run, task: ended.task });
       return ended.runs;
     },
+    runPrincipal: (runId, runToken) =>
+      edit((books) => {
+        const run = findRun(books, runId);
+        if (!runTokenMatches(runToken, run.runTokenSha256 as string | undefined))
+          throw new Error(runTokenRefused);
+        const task = taskOf(books, run);
+        return { run: publicRun(structuredClone(run)), task: task && structuredClone(task) };
+      }),
+    lineageOf: (taskId) =>
+      edit((books) => {
+        const byId = new Map(books.tasks.records.map((task) => [task.taskId, task]));
+        if (!byId.has(taskId)) throw new Error(unknownTask(taskId));
+        // Parent links are followed up to the root; a cycle in stored records only ends the walk.
+        let root = taskId;
+        const seen = new Set([root]);
+        for (;;) {
+          const parent = byId.get(root)?.parentTaskId;
+          if (typeof parent !== 'string' || !byId.has(parent) || seen.has(parent)) break;
+          seen.add(parent);
+          root = parent;
+        }
+        const taskIds = new Set([root]);
+        let grew = true;
+        while (grew) {
+          grew = false;
+          for (const task of books.tasks.records) {
+            const parent = task.parentTaskId;
+            if (typeof parent === 'string' && taskIds.has(parent) && !taskIds.has(task.taskId)) {
+              taskIds.add(task.taskId);
+              grew = true;
+            }
+          }
+        }
+        return { rootTaskId: root, taskIds: [...taskIds] };
+      }),
     approvalAnswered: (approval) =>
       edit((books) => {
         for (const task of books.tasks.records) satisfyWaits(books, task, approval);

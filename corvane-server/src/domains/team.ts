@@ -1,12 +1,14 @@
 // The user's organization: coworkers (durable agent roles) and the teams that group them, kept in
 // `.corvane/team.json`. A coworker is also a capability: its job file is `clis/<id>/JOB.md`.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isIdentity, writeFileAtomic } from 'corvane-protocol/host';
 import { isRecord, readJsonFile } from '../files/read-json.js';
 import { stateFileText } from '../files/state-file-text.js';
 import type { DomainHandlers } from '../router.js';
-import { readTaskRecords } from './tasks.js';
+import { capabilityNamePattern } from './capability-manifest.js';
+import { initialJobText, pendingTools, readJobFile, requestedTools } from './job-file.js';
+import { readRunRecords, readTaskRecords } from './tasks.js';
 import { argsChecker } from './schema-args.js';
 import { fileSerialQueue, optionalString, readRecordList, workspaceStateFile } from './workspace-store.js';
 
@@ -110,14 +112,24 @@ export async function readCoworkers(options: TeamStoreOptions): Promise<Coworker
     options.log,
   );
   const tasks = await readTaskRecords(options.workspaceDir, options.log);
-  return stored.map((coworker) => {
-    const taskCounts: Record<string, number> = {};
-    for (const task of tasks) {
-      if ((task.assignedCoworkerId ?? task.coworkerId) !== coworker.id) continue;
-      taskCounts[task.status] = (taskCounts[task.status] ?? 0) + 1;
-    }
-    return { ...coworker, jobFile: coworkerJobFile(options.workspaceDir, coworker.id), taskCounts };
-  });
+  return Promise.all(
+    stored.map(async (coworker) => {
+      const taskCounts: Record<string, number> = {};
+      for (const task of tasks) {
+        if ((task.assignedCoworkerId ?? task.coworkerId) !== coworker.id) continue;
+        taskCounts[task.status] = (taskCounts[task.status] ?? 0) + 1;
+      }
+      const jobFile = coworkerJobFile(options.workspaceDir, coworker.id);
+      // The request is what JOB.md says now; a job that cannot be read requests nothing.
+      const job = await readJobFile(jobFile, coworker.id).catch(() => undefined);
+      return {
+        ...coworker,
+        pendingToolAdditions: pendingTools(job, coworker.approvedTools),
+        jobFile,
+        taskCounts,
+      };
+    }),
+  );
 }
 
 export async function findCoworker(options: TeamStoreOptions, id: string): Promise<Coworker | undefined> {
@@ -136,6 +148,37 @@ export async function readJobText(coworker: Coworker): Promise<string | undefine
 export const unknownTeam = (id: string) => `unknown team: ${id}`;
 export const teamUnderItself = (id: string, parent: string) =>
   `team ${id} cannot move under ${parent}, which is inside it.`;
+export const unknownCoworker = (id: string) => `unknown coworker: ${id}`;
+export const coworkerExists = (id: string) => `a coworker named ${id} already exists`;
+export const capabilityExists = (id: string) =>
+  `a capability named ${id} already exists; choose another id for the coworker`;
+export const coworkerIdInvalid =
+  'id must be lower-case letters, digits and hyphens, starting with a letter, at most 64 characters';
+export const targetNeedsTavik = 'only the on-device agent tavik runs on an inference target';
+export const targetFixesModel = 'an inference target fixes the model: send neither model nor effort with it';
+export const coworkerBusy = (title: string, count: number) =>
+  `${title} still has active work: settle or cancel its ${count === 1 ? 'unsettled task' : `${count} unsettled tasks`} first.`;
+export const coworkerInUse = (title: string, uses: readonly string[]) =>
+  `${title} is still in use by ${uses.join(', ')}; remove or settle ${uses.length === 1 ? 'it' : 'them'} first.`;
+
+// The strength each runtime gives an approved tool list; the host's agent catalogue says the same.
+const runtimePolicyStrength: Record<string, string> = {
+  claude: 'exact',
+  tavik: 'exact',
+  codex: 'unrestricted',
+  opencode: 'unrestricted',
+  copilot: 'unrestricted',
+};
+
+// A job file is prose; a text this long is a mistake, not a job.
+export const maxJobBytes = 1_000_000;
+
+/** The title a coworker created without one gets: its id in words. */
+export function titleFromId(id: string): string {
+  const words = id.replace(/-+/g, ' ').trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 export const teamFileUnreadable = `${teamFile} is not a {version, teams, coworkers} record; fix it or remove it first.`;
 
 const teamArgs = {
@@ -155,6 +198,60 @@ const teamArgs = {
       },
     },
     required: ['team'],
+    additionalProperties: false,
+  }),
+  coworkerId: argsChecker<{ id: string }>({
+    type: 'object',
+    properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
+    required: ['id'],
+    additionalProperties: false,
+  }),
+  create: argsChecker<{ id: string; title?: string; team?: string; agentId: string }>({
+    type: 'object',
+    properties: {
+      id: { type: 'string', minLength: 1, maxLength: 64 },
+      title: { type: 'string', maxLength: 200 },
+      team: { type: 'string', minLength: 1 },
+      agentId: { type: 'string', enum: [...coworkerAgentIds] },
+    },
+    required: ['id', 'agentId'],
+    additionalProperties: false,
+  }),
+  update: argsChecker<{
+    id: string;
+    title: string;
+    team: string | null;
+    agentId: string;
+    job: string;
+    brain: CoworkerBrain;
+  }>({
+    type: 'object',
+    properties: {
+      id: { type: 'string', minLength: 1, maxLength: 200 },
+      title: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
+      team: { type: ['string', 'null'], minLength: 1 },
+      agentId: { type: 'string', enum: [...coworkerAgentIds] },
+      job: { type: 'string', maxLength: maxJobBytes },
+      brain: {
+        type: 'object',
+        properties: {
+          model: { type: 'string', minLength: 1, maxLength: 200 },
+          effort: { type: 'string', minLength: 1, maxLength: 60 },
+          inferenceTarget: { type: 'string', minLength: 1, maxLength: 200 },
+        },
+        additionalProperties: false,
+      },
+    },
+    required: ['id', 'title', 'team', 'agentId', 'job', 'brain'],
+    additionalProperties: false,
+  }),
+  remove: argsChecker<{ id: string; deleteCapability: boolean }>({
+    type: 'object',
+    properties: {
+      id: { type: 'string', minLength: 1, maxLength: 200 },
+      deleteCapability: { type: 'boolean' },
+    },
+    required: ['id', 'deleteCapability'],
     additionalProperties: false,
   }),
   delete: argsChecker<{ id: string; reparentTo?: string }>({
@@ -183,6 +280,8 @@ export function teamSubtree(teams: readonly { id: string; parent?: string }[], i
 
 export interface TeamDomainOptions extends TeamStoreOptions {
   push?: (event: string, data: unknown) => void;
+  /** What still refers to a coworker (its schedules, workflows, event rules, open approvals). */
+  coworkerUses?: (id: string) => Promise<string[]>;
 }
 
 export function createTeamDomain(options: TeamDomainOptions): DomainHandlers {
@@ -190,20 +289,50 @@ export function createTeamDomain(options: TeamDomainOptions): DomainHandlers {
   const serial = fileSerialQueue(file);
 
   /** Edits the stored lists in place; entries this version cannot read are written back as they were. */
-  function edit(
-    change: (teams: unknown[], coworkers: unknown[]) => { teams: unknown[]; coworkers: unknown[] },
-  ) {
+  function edit<T = void>(
+    kind: 'team' | 'coworker',
+    change: (
+      teams: unknown[],
+      coworkers: unknown[],
+    ) =>
+      | { teams: unknown[]; coworkers: unknown[]; result?: T }
+      | Promise<{ teams: unknown[]; coworkers: unknown[]; result?: T }>,
+  ): Promise<T> {
     return serial(async () => {
       const value = (await readJsonFile(file)) ?? { version: 1, teams: [], coworkers: [] };
       if (!isRecord(value)) throw new Error(teamFileUnreadable);
       const teams = value.teams === undefined ? [] : value.teams;
       const coworkers = value.coworkers === undefined ? [] : value.coworkers;
       if (!Array.isArray(teams) || !Array.isArray(coworkers)) throw new Error(teamFileUnreadable);
-      const next = change(teams as unknown[], coworkers as unknown[]);
+      const { result, ...next } = await change(teams as unknown[], coworkers as unknown[]);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFileAtomic(file, stateFileText({ ...value, version: 1, ...next }), 0o644);
-      options.push?.('orchestration.changed', { kind: 'team' });
+      options.push?.('orchestration.changed', { kind });
+      return result as T;
     });
+  }
+
+  const coworkerIndex = (coworkers: unknown[], id: string) =>
+    coworkers.findIndex((entry) => isRecord(entry) && entry.id === id);
+
+  function storedCoworker(coworkers: unknown[], id: string): Record<string, unknown> {
+    const index = coworkerIndex(coworkers, id);
+    if (index === -1 || validateCoworker(coworkers[index]) === null) throw new Error(unknownCoworker(id));
+    return coworkers[index] as Record<string, unknown>;
+  }
+
+  function replaceCoworker(coworkers: unknown[], record: Record<string, unknown>): unknown[] {
+    const next = [...coworkers];
+    next[coworkerIndex(coworkers, record.id as string)] = record;
+    return next;
+  }
+
+  const knownTeam = (teams: unknown[], id: string) => readable(teams).some((team) => team.id === id);
+
+  async function describe(id: string): Promise<Coworker> {
+    const coworker = await findCoworker(options, id);
+    if (!coworker) throw new Error(unknownCoworker(id));
+    return coworker;
   }
 
   const readable = (entries: unknown[]) =>
@@ -214,7 +343,7 @@ export function createTeamDomain(options: TeamDomainOptions): DomainHandlers {
     'team.upsert': async (raw) => {
       const { team } = teamArgs.upsert(raw);
       if (!isIdentity(team.id)) throw new Error('team.id is invalid');
-      await edit((teams, coworkers) => {
+      await edit('team', (teams, coworkers) => {
         const known = readable(teams);
         if (team.parent !== undefined) {
           if (!known.some((item) => item.id === team.parent)) throw new Error(unknownTeam(team.parent));
@@ -235,7 +364,7 @@ export function createTeamDomain(options: TeamDomainOptions): DomainHandlers {
     },
     'team.delete': async (raw) => {
       const { id, reparentTo } = teamArgs.delete(raw);
-      await edit((teams, coworkers) => {
+      await edit('team', (teams, coworkers) => {
         const known = readable(teams);
         if (!known.some((team) => team.id === id)) throw new Error(unknownTeam(id));
         if (reparentTo !== undefined) {
@@ -257,6 +386,126 @@ export function createTeamDomain(options: TeamDomainOptions): DomainHandlers {
             isRecord(entry) && entry.team === id ? moved(entry, 'team') : entry,
           ),
         };
+      });
+      return {};
+    },
+    'cowork.get': async (raw) => {
+      const { id } = teamArgs.coworkerId(raw);
+      const coworker = await describe(id);
+      const job = await readJobFile(coworker.jobFile, id);
+      return { coworker, job: job ?? '' };
+    },
+    'cowork.create': async (raw) => {
+      const input = teamArgs.create(raw);
+      if (!capabilityNamePattern.test(input.id)) throw new Error(coworkerIdInvalid);
+      const folder = path.join(options.workspaceDir, 'clis', input.id);
+      const title = input.title?.trim() || titleFromId(input.id);
+      await edit('coworker', async (teams, coworkers) => {
+        if (coworkerIndex(coworkers, input.id) !== -1) throw new Error(coworkerExists(input.id));
+        if (input.team !== undefined && !knownTeam(teams, input.team))
+          throw new Error(unknownTeam(input.team));
+        if (
+          await stat(folder).then(
+            () => true,
+            () => false,
+          )
+        )
+          throw new Error(capabilityExists(input.id));
+        await mkdir(folder, { recursive: true });
+        const manifest = {
+          name: input.id,
+          description: `Coworker ${title}: works the assignments it is given, as its JOB.md describes.`,
+          agent: {
+            agentId: input.agentId,
+            prompt: 'Work the assignment you are given, as JOB.md describes.',
+          },
+        };
+        await writeFileAtomic(path.join(folder, 'cli.json'), stateFileText(manifest), 0o644);
+        await writeFileAtomic(path.join(folder, 'JOB.md'), initialJobText(title), 0o644);
+        const record: Record<string, unknown> = {
+          id: input.id,
+          title,
+          agentId: input.agentId,
+          brain: {},
+          policyStrength: runtimePolicyStrength[input.agentId],
+          schedules: [],
+          approvedTools: [],
+        };
+        if (input.team !== undefined) record.team = input.team;
+        return { teams, coworkers: [...coworkers, record] };
+      });
+      return { coworker: await describe(input.id) };
+    },
+    'cowork.update': async (raw) => {
+      const input = teamArgs.update(raw);
+      const { brain } = input;
+      if (brain.inferenceTarget !== undefined) {
+        if (input.agentId !== 'tavik') throw new Error(targetNeedsTavik);
+        if (brain.model !== undefined || brain.effort !== undefined) throw new Error(targetFixesModel);
+      }
+      await edit('coworker', async (teams, coworkers) => {
+        const stored = storedCoworker(coworkers, input.id);
+        if (input.team !== null && !knownTeam(teams, input.team)) throw new Error(unknownTeam(input.team));
+        // Title, team, runtime and the whole brain are replaced: a brain member left out is cleared.
+        const record: Record<string, unknown> = {
+          ...stored,
+          title: input.title.trim(),
+          agentId: input.agentId,
+          brain: { ...brain },
+          policyStrength: runtimePolicyStrength[input.agentId],
+        };
+        if (input.team === null) delete record.team;
+        else record.team = input.team;
+        const jobFile = coworkerJobFile(options.workspaceDir, input.id);
+        await mkdir(path.dirname(jobFile), { recursive: true });
+        await writeFileAtomic(jobFile, input.job, 0o644);
+        return { teams, coworkers: replaceCoworker(coworkers, record) };
+      });
+      return {};
+    },
+    'cowork.sync': async (raw) => {
+      const { id } = teamArgs.coworkerId(raw);
+      await edit('coworker', async (teams, coworkers) => {
+        const stored = storedCoworker(coworkers, id);
+        const job = await readJobFile(coworkerJobFile(options.workspaceDir, id), id);
+        const approved = texts(stored.approvedTools);
+        // Approvals only grow here: an empty list means the runtime's whole tool surface, so a job
+        // that stops asking for a tool must not widen what the coworker may use.
+        const next = [...approved, ...requestedTools(job ?? '').filter((tool) => !approved.includes(tool))];
+        return { teams, coworkers: replaceCoworker(coworkers, { ...stored, approvedTools: next }) };
+      });
+      return {};
+    },
+    'cowork.delete': async (raw) => {
+      const { id, deleteCapability } = teamArgs.remove(raw);
+      const coworker = await describe(id);
+      const [tasks, runs] = await Promise.all([
+        readTaskRecords(options.workspaceDir, options.log),
+        readRunRecords(options.workspaceDir, options.log),
+      ]);
+      const unsettled = new Set(
+        tasks
+          .filter(
+            (task) =>
+              (task.assignedCoworkerId ?? task.coworkerId) === id &&
+              !['completed', 'blocked', 'failed', 'cancelled'].includes(task.status),
+          )
+          .map((task) => task.taskId),
+      );
+      for (const run of runs) {
+        if (run.coworkerId === id && ['queued', 'claimed', 'launching', 'running'].includes(run.status))
+          unsettled.add(run.taskId);
+      }
+      if (unsettled.size > 0) throw new Error(coworkerBusy(coworker.title, unsettled.size));
+      const uses = (await options.coworkerUses?.(id)) ?? [];
+      if (uses.length > 0) throw new Error(coworkerInUse(coworker.title, uses));
+      await edit('coworker', async (teams, coworkers) => {
+        storedCoworker(coworkers, id);
+        // The id passed the capability name rule when it was created, so this stays in clis/.
+        if (deleteCapability && capabilityNamePattern.test(id)) {
+          await rm(path.join(options.workspaceDir, 'clis', id), { recursive: true, force: true });
+        }
+        return { teams, coworkers: coworkers.filter((entry) => !(isRecord(entry) && entry.id === id)) };
       });
       return {};
     },
