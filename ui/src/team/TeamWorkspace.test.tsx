@@ -58,7 +58,7 @@ function serverBridge(org: Org, refuse: Record<string, string> = {}) {
   const emit = (event: string, data: unknown) => {
     for (const handler of handlers.get(event) ?? []) handler(data);
   };
-  return { bridge, emit, writes: () => sent.filter(([type]) => !/\.list$/.test(type)) };
+  return { bridge, emit, writes: () => sent.filter(([type]) => !/\.(list|get)$/.test(type)) };
 }
 
 const agents = [
