@@ -16,6 +16,7 @@ interface StoredRun {
   sessionId?: string;
   leaseHolder?: string;
   leaseExpiresAt?: string;
+  updatedAt?: string;
 }
 
 async function storedRuns(profile: Profile): Promise<StoredRun[]> {
@@ -86,6 +87,9 @@ it('claims, launches and heartbeats a coworker run, ends it with corvane done, a
   await expect
     .poll(async () => Date.parse((await runOf())!.leaseExpiresAt!), { timeout: 20_000 })
     .toBeGreaterThan(Date.parse(before.leaseExpiresAt!));
+  // The lease is renewed for every live session it lists; the run is the window's again once its
+  // adopting heartbeat has marked it too.
+  await expect.poll(async () => (await runOf())!.updatedAt, { timeout: 20_000 }).not.toBe(before.updatedAt);
   const after = (await runOf())!;
   expect(after).toMatchObject({ status: 'running', leaseHolder: rendererId, sessionId: working.runId });
   await expect.poll(() => tabs(page).count()).toBe(1);
