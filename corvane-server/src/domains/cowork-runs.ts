@@ -611,15 +611,20 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
     return task;
   }
 
-  // A later attempt of a task, queued for its coworker; the task's wording is what it asks now.
+  // A later attempt of a task, queued for its coworker. It asks what the last attempt asked (a
+  // ticket's or workflow's prompt carries more than the task's description), unless the user has
+  // since reworded the task.
   function queueAttempt(books: Books, task: Task, coworkerId: string, after: CoworkRun | undefined) {
     const attempts = attemptsOf(books.runs.records, task.taskId);
     const held = isRecord(task.heldAssignment)
       ? (task.heldAssignment as unknown as HeldAssignment)
       : undefined;
     const source = after?.assignment ?? (held ? { prompt: held.prompt, payload: held.payload } : undefined);
-    const description = typeof task.description === 'string' ? task.description.trim() : '';
-    const prompt = description !== '' ? task.description! : (source?.prompt ?? task.title);
+    const reworded = task.reworded === true && typeof task.description === 'string';
+    const prompt =
+      reworded && task.description!.trim() !== ''
+        ? task.description!
+        : (source?.prompt ?? (task.description?.trim() || task.title));
     const at = iso();
     const run: CoworkRun = {
       runId: `run-${randomUUID()}`,
@@ -736,7 +741,7 @@ export function createCoworkRunEngine(options: CoworkRunEngineOptions): CoworkRu
       await edit((books) => {
         const task = findTask(books, input.taskId);
         // The wording only: status, attempts and outcomes stay as they happened.
-        touchTask(books, task, { title: input.title.trim(), description: input.description });
+        touchTask(books, task, { title: input.title.trim(), description: input.description, reworded: true });
       });
       return {};
     },

@@ -222,7 +222,7 @@ describe('coworker writes', () => {
 });
 
 describe('task writes', () => {
-  it('retries a failed task as a new attempt with its current wording, and refuses unsettled ones', async () => {
+  it('retries a failed task as a new attempt with its reworded assignment, and refuses unsettled ones', async () => {
     const bridge = await server();
     const { taskId, runId, runToken } = await bridge.claimedRun();
     expect(await bridge.error('task.retry', { taskId })).toContain(
@@ -251,6 +251,23 @@ describe('task writes', () => {
       runId: retryId,
       retryOfRunId: runId,
       assignment: { prompt: 'Draft the notes, shorter' },
+    });
+  });
+
+  it('retries with the last attempt’s prompt while the task has not been reworded', async () => {
+    const bridge = await server();
+    const { taskId, runId } = (await bridge.data('cowork.run', {
+      coworkerId: 'writer',
+      prompt: 'Fix the login, as ticket T-1 describes in full',
+      description: 'Login fails',
+      payload: { ticket: 'T-1' },
+    })) as Json;
+    await bridge.data('task.cancel', { taskId });
+    await bridge.data('task.retry', { taskId });
+    const runs = await bridge.runsOf(taskId);
+    expect(runs[1]).toMatchObject({
+      retryOfRunId: runId,
+      assignment: { prompt: 'Fix the login, as ticket T-1 describes in full', payload: { ticket: 'T-1' } },
     });
   });
 
