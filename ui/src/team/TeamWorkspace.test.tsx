@@ -224,7 +224,10 @@ describe('TeamWorkspace', () => {
     fireEvent.click(within(detail).getByRole('button', { name: 'Save team' }));
     await screen.findByRole('region', { name: 'Eng team' });
 
-    fireEvent.click(screen.getByRole('button', { name: /^Delete Eng/ }));
+    // The editor stays busy until the refresh after the save has finished.
+    const remove = screen.getByRole('button', { name: /^Delete Eng/ }) as HTMLButtonElement;
+    await waitFor(() => expect(remove.disabled).toBe(false));
+    fireEvent.click(remove);
     const confirm = await screen.findByRole('alertdialog');
     within(confirm).getByText(/will move to Unassigned;/);
     fireEvent.click(within(confirm).getByRole('button', { name: 'Delete team' }));
