@@ -33,7 +33,7 @@ import { createPageDomain } from './domains/page.js';
 import { createPortsDomain } from './domains/ports.js';
 import { createShortcutsDomain } from './domains/shortcuts.js';
 import { createSpeechDomain } from './domains/speech.js';
-import { createStarterDomain } from './domains/starters/index.js';
+import { approveToolGrant, createStarterDomain } from './domains/starters/index.js';
 import { localModelFromEnv, type LocalModel } from './local-model/client.js';
 import { createSessionAnnouncementDomain } from './domains/session-announcements.js';
 import { createStatusDomain } from './domains/status.js';
@@ -244,6 +244,9 @@ export async function startCorvaneServer(options: CorvaneServerOptions): Promise
   await workflowRuns.recover();
   confirm.registerApprovalHandler('workflow', (confirmation) => workflowRuns.approve(confirmation));
   confirm.onWorkflowDeclined((confirmation) => workflowRuns.decline(confirmation));
+  confirm.registerApprovalHandler('cowork-sync', (confirmation) =>
+    approveToolGrant(confirmation.action, (type, args) => router.handle(type, args)),
+  );
   agentRuns.onCompleted((run) => {
     void workflowRuns.agentRunSettled(run.runId, run.failed === true, run.message);
   });

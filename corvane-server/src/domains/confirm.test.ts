@@ -102,22 +102,22 @@ describe('approvals', () => {
 
   it('refuses what it cannot answer with sentences and keeps the approval waiting', async () => {
     const { data, error, list } = await start();
-    const sync = await create(data, {
-      title: 'Tools',
-      action: { kind: 'cowork-sync', tools: ['Read'], coworkerId: 'w' },
+    const use = await create(data, {
+      title: 'Load a model',
+      action: { kind: 'resource-use', operation: 'load', modelIds: ['m'] },
     });
     const flow = await create(data, { title: 'Go on', workflowRef: { runId: 'r' } });
-    expect(await error('confirm.resolve', { id: sync, decision: 'approve' })).toBe(
-      approvalNotServed('cowork-sync'),
+    expect(await error('confirm.resolve', { id: use, decision: 'approve' })).toBe(
+      approvalNotServed('resource-use'),
     );
     expect(await error('confirm.resolve', { id: flow, decision: 'approve' })).toBe(noWorkflowStep);
     expect((await list()).map((item) => item.status)).toEqual(['pending', 'pending']);
-    await data('confirm.resolve', { id: sync, decision: 'decline' });
-    expect(await error('confirm.resolve', { id: sync, decision: 'approve' })).toBe(alreadyAnswered(sync));
+    await data('confirm.resolve', { id: use, decision: 'decline' });
+    expect(await error('confirm.resolve', { id: use, decision: 'approve' })).toBe(alreadyAnswered(use));
     expect(await error('confirm.resolve', { id: 'ghost', decision: 'approve' })).toBe(
       unknownApproval('ghost'),
     );
-    expect(await error('confirm.resolve', { id: sync, decision: 'maybe' })).toMatch(/decision/);
+    expect(await error('confirm.resolve', { id: use, decision: 'maybe' })).toMatch(/decision/);
   });
 
   it('removes settled entries only, and clears the completed history keeping the rest', async () => {

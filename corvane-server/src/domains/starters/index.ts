@@ -10,6 +10,7 @@ import { isRecord, readJsonFile } from '../../files/read-json.js';
 import { stateFileText } from '../../files/state-file-text.js';
 import type { DomainHandlers } from '../../router.js';
 import { cronsFile, cronsNotAJobList, cronsNotJson } from '../cron.js';
+import { pendingTools } from '../job-file.js';
 import { argsChecker } from '../schema-args.js';
 import { teamFile, teamFileUnreadable } from '../team.js';
 import { workflowsFileName } from '../workflow-format.js';
@@ -19,13 +20,7 @@ import {
   readRawRecordFile,
   workspaceStateFile,
 } from '../workspace-store.js';
-import {
-  jobToolRequests,
-  readStarterTemplates,
-  sha256,
-  type StarterCoworker,
-  type StarterTemplate,
-} from './templates.js';
+import { readStarterTemplates, sha256, type StarterCoworker, type StarterTemplate } from './templates.js';
 
 export const installsFile = 'starter-installs.json';
 export const unknownStarter = (id: string) => `unknown starter organization: ${id}`;
@@ -34,6 +29,32 @@ export const unresolvedChoices = (n: number) =>
   `${n} file ${n === 1 ? 'choice is' : 'choices are'} still unresolved; decide ${n === 1 ? 'it' : 'them'} and prepare the plan again.`;
 const workflowsUnreadable = `${workflowsFileName} must be {"version": 1, "workflows": [...]}; fix it or remove it first.`;
 const installsUnreadable = `${installsFile} is not a {version, installs} record; fix it or remove it first.`;
+
+export const grantOutgrown = (coworkerId: string, tools: readonly string[]) =>
+  `JOB.md of ${coworkerId} now also asks for ${tools.join(', ')}; approve its tools from its coworker page instead.`;
+
+const textList = (value: unknown) =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+/**
+ * Approves a queued tool grant ("cowork-sync"). It approves what the coworker's JOB.md asks for,
+ * so it is refused when JOB.md asks for more than the approval named: the user approves only what
+ * they were shown.
+ */
+export async function approveToolGrant(
+  action: Record<string, unknown>,
+  request: (type: string, args: unknown) => Promise<unknown>,
+): Promise<{ status: 'done' }> {
+  const coworkerId = typeof action.coworkerId === 'string' ? action.coworkerId : '';
+  const named = textList(action.tools);
+  const answer = (await request('cowork.get', { id: coworkerId })) as {
+    coworker?: { pendingToolAdditions?: unknown };
+  };
+  const unnamed = textList(answer.coworker?.pendingToolAdditions).filter((tool) => !named.includes(tool));
+  if (unnamed.length > 0) throw new Error(grantOutgrown(coworkerId, unnamed));
+  await request('cowork.sync', { id: coworkerId });
+  return { status: 'done' };
+}
 
 export type FileAction = 'create' | 'unchanged' | 'replace' | 'skip' | 'conflict';
 export type Decision = { kind: 'skip' | 'replace' };
@@ -326,10 +347,11 @@ export function createStarterDomain(options: StarterDomainOptions): DomainHandle
       const job = starter.files.find((file) => file.path === jobPath);
       if (!jobRow || !job || !writes(jobRow)) continue;
       const stored = byId(team.coworkers, coworker.id);
-      const approved = new Set(
-        isRecord(stored) && Array.isArray(stored.approvedTools) ? (stored.approvedTools as unknown[]) : [],
-      );
-      const tools = jobToolRequests(job.content.toString('utf8')).filter((tool) => !approved.has(tool));
+      const approved =
+        isRecord(stored) && Array.isArray(stored.approvedTools)
+          ? stored.approvedTools.filter((tool): tool is string => typeof tool === 'string')
+          : [];
+      const tools = pendingTools(job.content.toString('utf8'), approved);
       if (tools.length > 0) requestedGrants.push({ coworkerId: coworker.id, title: coworker.title, tools });
     }
     const answer: StarterPlan = {
@@ -386,12 +408,8 @@ export function createStarterDomain(options: StarterDomainOptions): DomainHandle
     return next;
   }
 
-  function coworkerRecord(
-    starter: StarterTemplate,
-    coworker: StarterCoworker,
-    existing: unknown,
-    grants: StarterPlan['requestedGrants'],
-  ) {
+  /** What a starter sets of a coworker; the user's approvals and brain stay. */
+  function coworkerRecord(starter: StarterTemplate, coworker: StarterCoworker, existing: unknown) {
     const kept = isRecord(existing) ? existing : {};
     const record: Record<string, unknown> & { id: string } = {
       brain: {},
@@ -402,18 +420,13 @@ export function createStarterDomain(options: StarterDomainOptions): DomainHandle
       agentId: coworker.agentId,
       policyStrength: coworker.policyStrength,
       schedules: starter.schedules.filter((job) => coworkerOfSchedule(job, coworker.id)).map((job) => job.id),
-      pendingToolAdditions: grants.find((grant) => grant.coworkerId === coworker.id)?.tools ?? [],
     };
     if (coworker.team !== undefined) record.team = coworker.team;
     else delete record.team;
     return record;
   }
 
-  async function writeRecords(
-    starter: StarterTemplate,
-    rows: PlanRow[],
-    grants: StarterPlan['requestedGrants'],
-  ) {
+  async function writeRecords(starter: StarterTemplate, rows: PlanRow[]) {
     const teams = chosen(rows, 'team');
     const coworkers = chosen(rows, 'coworker');
     if (teams.size + coworkers.size > 0) {
@@ -432,9 +445,7 @@ export function createStarterDomain(options: StarterDomainOptions): DomainHandle
             current.coworkers,
             starter.coworkers
               .filter((coworker) => coworkers.has(coworker.id))
-              .map((coworker) =>
-                coworkerRecord(starter, coworker, byId(current.coworkers, coworker.id), grants),
-              ),
+              .map((coworker) => coworkerRecord(starter, coworker, byId(current.coworkers, coworker.id))),
           ),
         };
         await mkdir(path.dirname(teamPath), { recursive: true });
@@ -548,7 +559,7 @@ export function createStarterDomain(options: StarterDomainOptions): DomainHandle
         if (answer.planDigest !== input.planDigest) throw new Error(planChanged);
         if (answer.conflicts > 0) throw new Error(unresolvedChoices(answer.conflicts));
         await writeFiles(starter, rows);
-        await writeRecords(starter, rows, answer.requestedGrants);
+        await writeRecords(starter, rows);
         await recordInstall(starter, rows, answer.planDigest);
         const grantConfirmations: Record<string, unknown>[] = [];
         for (const grant of answer.requestedGrants) {

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useServerFixture } from '../../test-support/server-fixture.js';
-import { planChanged, unknownStarter, unresolvedChoices } from './index.js';
-import { jobToolRequests } from './templates.js';
+import { grantOutgrown, planChanged, unknownStarter, unresolvedChoices } from './index.js';
+import { requestedTools } from '../job-file.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Answer = Record<string, any>;
@@ -113,7 +113,7 @@ describe('starter organizations', () => {
     expect(plan.requestedGrants[0]).toEqual({
       coworkerId: 'senior-engineer',
       title: 'Senior Engineer',
-      tools: jobToolRequests(engineer),
+      tools: requestedTools(engineer),
     });
 
     // Reviewed again, nothing is left to do and nothing more is asked.
@@ -233,6 +233,30 @@ describe('starter organizations', () => {
     expect((await data('template.starter.list')).templates[0].installedRelease).toBe(manifest.release);
   });
 
+  it('approves a queued grant for exactly its tools, and refuses one whose JOB.md asks for more since', async () => {
+    const { data, error, workspaceDir } = await start();
+    const plan = await data('template.starter.dryRun', { id: 'software-company' });
+    const { grantConfirmations } = await data('template.starter.import', {
+      id: 'software-company',
+      planDigest: plan.planDigest,
+    });
+    const [engineer, reviewer] = grantConfirmations as Answer[];
+    await data('confirm.resolve', { id: engineer!.id, decision: 'approve' });
+    const coworker = async (id: string) =>
+      ((await data('team.list')).coworkers as Answer[]).find((item) => item.id === id)!;
+    expect((await coworker('senior-engineer')).approvedTools).toEqual(engineer!.action.tools);
+    expect((await coworker('senior-engineer')).pendingToolAdditions).toEqual([]);
+
+    const job = path.join(workspaceDir, jobPath('code-reviewer'));
+    await writeFile(job, `${await readFile(job, 'utf8')}- \`Write\`\n`);
+    expect(await error('confirm.resolve', { id: reviewer!.id, decision: 'approve' })).toBe(
+      grantOutgrown('code-reviewer', ['Write']),
+    );
+    expect((await coworker('code-reviewer')).approvedTools).toEqual([]);
+    const waiting = (await data('confirm.list', { status: 'open' })).confirmations as Answer[];
+    expect(waiting.map((item) => item.id)).toContain(reviewer!.id);
+  });
+
   it.each([
     ['template.starter.dryRun', { id: 'nope' }, unknownStarter('nope')],
     [
@@ -245,19 +269,5 @@ describe('starter organizations', () => {
   ])('refuses %s with %j', async (type, args, message) => {
     const { error } = await start();
     expect(await error(type, args)).toContain(message);
-  });
-});
-
-describe('jobToolRequests', () => {
-  it.each([
-    [
-      'bullets of the Tools section only',
-      '# X\n\n- `NotATool`\n\n## Tools\n\n- `Read`\n* Bash — to run\n\n## Later\n- `Edit`\n',
-      ['Read', 'Bash'],
-    ],
-    ['no Tools section', '# X\n\n- `Read`\n', []],
-    ['a repeated tool once', '## tools\n- `Read`\n- Read again\n', ['Read']],
-  ])('reads %s', (_name, job, tools) => {
-    expect(jobToolRequests(job)).toEqual(tools);
   });
 });

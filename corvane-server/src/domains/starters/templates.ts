@@ -150,25 +150,3 @@ export async function readStarterTemplates(root: string | undefined): Promise<St
   }
   return Promise.all(names.map((name) => readStarterTemplate(path.join(root, name))));
 }
-
-/**
- * The tools a job file asks for: the bullets of its "## Tools" section, each the first code span
- * of the line, else its first word.
- */
-export function jobToolRequests(job: string): string[] {
-  const tools: string[] = [];
-  let inSection = false;
-  for (const line of job.split(/\r?\n/)) {
-    const heading = /^##\s+(.*?)\s*$/.exec(line);
-    if (heading) {
-      inSection = heading[1]!.toLowerCase() === 'tools';
-      continue;
-    }
-    if (!inSection) continue;
-    const bullet = /^\s*[-*]\s+(.*)$/.exec(line);
-    if (!bullet) continue;
-    const name = /`([^`]+)`/.exec(bullet[1]!)?.[1] ?? bullet[1]!.split(/\s+/)[0]!;
-    if (name !== '' && !tools.includes(name)) tools.push(name);
-  }
-  return tools;
-}
