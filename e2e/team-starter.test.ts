@@ -146,6 +146,13 @@ describe('the starter organization', () => {
       ['pending', 'corvane-administrator'],
     ]);
     await nav(page).getByRole('button', { name: 'Approvals' }).click();
-    await page.getByText('Approve the tools of Security Reviewer').first().waitFor(wait);
+    const grant = page.getByRole('article', { name: 'Approve the tools of Security Reviewer' });
+    await grant.waitFor(wait);
+    await grant.getByRole('button', { name: 'Approve' }).click();
+    const approvedTools = async (id: string) =>
+      ((await readJson(workspace, '.corvane/team.json')).coworkers as Answer[]).find((item) => item.id === id)
+        ?.approvedTools;
+    await expect.poll(() => approvedTools('security-reviewer'), wait).toEqual(granted[0]!.action.tools);
+    expect(await approvedTools('engineering-manager')).toEqual([]);
   }, 240_000);
 });
