@@ -120,6 +120,25 @@ describe('TeamWorkspace', () => {
       expect(rosterItem(title).getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('shows a failed load with Retry in the detail pane and above the Gantt, keeping the last roster', async () => {
+    const org = structuredClone(three);
+    const refuse: Record<string, string> = {};
+    const { emit, store } = mount(org, { refuse });
+    await screen.findByTitle('Open QA');
+    refuse['task.list'] = 'tasks are unreadable';
+    emit('orchestration.changed', { kind: 'task' });
+    await screen.findByText('tasks are unreadable');
+    screen.getByTitle('Open QA');
+    act(() => store.getState().setTeamView('gantt'));
+    const gantt = await screen.findByRole('region', { name: 'Gantt' });
+    within(gantt).getByText('tasks are unreadable');
+
+    delete refuse['task.list'];
+    fireEvent.click(within(gantt).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.queryByText('tasks are unreadable')).toBeNull());
+    within(gantt).getByRole('group', { name: 'Timeline layout' });
+  });
+
   it('shows the Gantt view with no view pressed for a view it does not know', async () => {
     mount(structuredClone(three), { view: 'timeline' });
     await screen.findByRole('heading', { name: 'Gantt' });
