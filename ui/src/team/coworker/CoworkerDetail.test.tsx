@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../../shell/bridge/bridge-client';
 import { ConfirmProvider } from '../../shell/confirm/index.js';
-import type { CoworkerDetailProps } from '../views';
+import type { CoworkerDetailProps, TeamAgent } from '../views';
 import { CoworkerDetail } from './CoworkerDetail';
 import { sampleCoworker, sampleTask } from './test-records';
 
@@ -231,5 +231,112 @@ describe('focus and reassignment', () => {
         { taskId: 'task-1', coworkerId: 'writer', reason: 'Reassigned from the Team tab' },
       ]),
     );
+  });
+});
+
+describe('runtimes and inference targets', () => {
+  const agent = (id: string, label: string, extra: Partial<TeamAgent> = {}): TeamAgent => ({
+    id,
+    label,
+    available: true,
+    recommended: false,
+    modelSelection: 'list',
+    modelValues: [],
+    effortValues: ['low', 'high'],
+    effortByModel: {},
+    toolPolicyStrength: 'exact',
+    costSpeedHint: '',
+    ...extra,
+  });
+  const agents = [
+    agent('claude', 'Claude'),
+    agent('tavik', 'Tavik'),
+    agent('codex', 'Codex', { available: false }),
+  ];
+  const ready = {
+    allowAutomation: true,
+    automationBudget: {},
+    secretAvailable: true,
+    preflight: { status: 'ready' },
+  };
+  const targets = [
+    { id: 'kimi', label: 'Kimi', ...ready },
+    { id: 'draft', label: 'Draft', ...ready, secretAvailable: false },
+  ];
+  const onTavik = { ...coworker, agentId: 'tavik', brain: { inferenceTarget: 'retired' } };
+
+  it('offers a tavik coworker’s targets by readiness, keeps a retired one chosen, and clears the brain on a new runtime', async () => {
+    mount(
+      { 'cowork.get': () => ({ coworker: onTavik, job: '' }), 'inferenceTarget.list': () => ({ targets }) },
+      { coworker: onTavik, agents },
+    );
+    fireEvent.click(screen.getByRole('tab', { name: 'Configure' }));
+    const inference = (await screen.findByLabelText('Inference')) as HTMLSelectElement;
+    await waitFor(() => expect(inference.options).toHaveLength(4));
+    expect([...inference.options].map((option) => [option.text, option.disabled])).toEqual([
+      ['Local · private default', false],
+      ['retired · unavailable', true],
+      ['Kimi · automation ready', false],
+      ['Draft · needs budget, test, or key', true],
+    ]);
+    expect(inference.value).toBe('retired');
+    const model = screen.getByLabelText('Model') as HTMLInputElement;
+    expect([model.disabled, (screen.getByLabelText('Effort') as HTMLSelectElement).disabled]).toEqual([
+      true,
+      true,
+    ]);
+
+    fireEvent.change(inference, { target: { value: '' } });
+    fireEvent.change(model, { target: { value: 'qwen' } });
+    fireEvent.change(screen.getByLabelText('Effort'), { target: { value: 'high' } });
+    fireEvent.change(inference, { target: { value: 'kimi' } });
+    expect([model.value, (screen.getByLabelText('Effort') as HTMLSelectElement).value]).toEqual(['', '']);
+    const runtime = screen.getByLabelText('Runtime') as HTMLSelectElement;
+    expect([...runtime.options].map((option) => option.text)).toEqual([
+      'Claude',
+      'Tavik',
+      'Codex (not installed)',
+    ]);
+    fireEvent.change(runtime, { target: { value: 'claude' } });
+    expect(screen.queryByLabelText('Inference')).toBeNull();
+    expect(screen.getByText('Unsaved changes')).toBeTruthy();
+  });
+
+  it('runs one assignment on another runtime, on ready targets only, with or without its tools', async () => {
+    const { sent } = mount(
+      {
+        'cowork.get': () => ({ coworker, job: '' }),
+        'inferenceTarget.list': () => ({ targets }),
+        'cowork.run': () => ({}),
+      },
+      { agents },
+    );
+    const runOn = screen.getByRole('combobox', { name: 'Runtime for this assignment' }) as HTMLSelectElement;
+    expect([...runOn.options].map((option) => option.text)).toEqual(['claude (its own)', 'Tavik']);
+    fireEvent.change(runOn, { target: { value: 'tavik' } });
+    const inference = screen.getByLabelText('Inference') as HTMLSelectElement;
+    await waitFor(() =>
+      expect([...inference.options].map((option) => option.text)).toEqual(['Local · private', 'Kimi']),
+    );
+    fireEvent.change(inference, { target: { value: 'kimi' } });
+    fireEvent.click(screen.getByLabelText('without its approved tools'));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Assignment' }), { target: { value: 'Summarise' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Assign' }));
+    await waitFor(() => expect(sent('cowork.run')).toHaveLength(1));
+    expect(sent('cowork.run')[0]).toEqual({
+      coworkerId: 'issue-triage',
+      prompt: 'Summarise',
+      runtime: { agentId: 'tavik', inferenceTarget: 'kimi', dropToolPolicy: true },
+    });
+    // The override, its target and the box stay for the next assignment; another runtime clears them.
+    await waitFor(() =>
+      expect(screen.getByRole('textbox', { name: 'Assignment' })).toHaveProperty('value', ''),
+    );
+    expect((screen.getByLabelText('without its approved tools') as HTMLInputElement).checked).toBe(true);
+    fireEvent.change(runOn, { target: { value: '' } });
+    expect(screen.queryByLabelText('without its approved tools')).toBeNull();
+    fireEvent.change(runOn, { target: { value: 'tavik' } });
+    expect((screen.getByLabelText('Inference') as HTMLSelectElement).value).toBe('');
+    expect((screen.getByLabelText('without its approved tools') as HTMLInputElement).checked).toBe(false);
   });
 });

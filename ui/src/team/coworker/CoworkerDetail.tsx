@@ -556,8 +556,8 @@ function Configure(props: ConfigureProps) {
           </select>
         </label>
         {form.runtime === 'tavik' ? (
-          <label className="ck-team-field" htmlFor={`${fieldId}-target`}>
-            <span>Inference</span>
+          <div className="ck-team-field">
+            <label htmlFor={`${fieldId}-target`}>Inference</label>
             <select
               id={`${fieldId}-target`}
               value={form.target}
@@ -579,7 +579,7 @@ function Configure(props: ConfigureProps) {
               Remote context leaves this Mac. Corvane snapshots the exact tested target into every task and
               fails closed if it changes.
             </small>
-          </label>
+          </div>
         ) : null}
         {agent?.costSpeedHint ? <p className="ck-team-muted">{agent.costSpeedHint}</p> : null}
       </section>
