@@ -154,6 +154,10 @@ export function useRealApp(): {
     const page = window.driven!.page;
     const pageErrors: Error[] = [];
     page.on('pageerror', (error) => pageErrors.push(error));
+    // The shell answers a page's alert or confirm with a message box, which nobody clicks here.
+    page.on('dialog', (dialog) =>
+      lines.push(`[test] the page opened a ${dialog.type()}: ${dialog.message()}`),
+    );
     running.push({ page, lines });
     cleanups.push(() => expect(pageErrors).toEqual([]));
     if (options.waitForSidebar !== false) await nav(page).waitFor({ timeout: 60_000 });
