@@ -11,7 +11,6 @@ import { filesHolding, startSecretService } from '../desktop-host/src/shell/test
 import { workspaceLockPort } from '../desktop-host/src/workspace-lock/index.js';
 import { buildBackendProgram } from 'corvane-backend/test-support';
 import {
-  bridgeRequest,
   buildHost,
   connectAsWindow,
   hostFixture,
@@ -22,6 +21,7 @@ import {
   type Profile,
   type RunningHost,
   type WindowClient,
+  windowBridge,
 } from './host-support.js';
 
 interface Status {
@@ -147,14 +147,6 @@ function databaseWithIngressPort(profile: Profile): Promise<number> {
   }, 'one database process with the ingress port');
 }
 
-async function bridgeOf(window: WindowClient): Promise<(type: string, args?: unknown) => Promise<unknown>> {
-  const url = await waitFor(
-    async () => (await window.invoke('projectServer:getBridgeUrl')) as string | null,
-    'the bridge URL',
-  );
-  return (type, args = {}) => bridgeRequest(url, type, args);
-}
-
 const titles = async (call: (type: string, args?: unknown) => Promise<unknown>, params: object = {}) =>
   (
     (await call('db.listRecords', { collection: 'posts', params })) as { items: Array<{ title: string }> }
@@ -199,7 +191,7 @@ it('runs the database without a keyring, with a private lease, and a restart kee
   ]);
 
   // corvane-server works the database the host named, and records each schema change.
-  const call = await bridgeOf(window);
+  const call = await windowBridge(window);
   const schema = () => JSON.parse(readFileSync(join(profile.workspace, 'pb_schema.json'), 'utf8'));
   await call('db.createCollection', {
     spec: {
@@ -296,7 +288,7 @@ it('quits in order, and the next start has the same credential, the data and the
   // The database started before corvane-server's port was known restarts once to learn it, and
   // corvane-server hears of the new connection when that restart is over.
   const databasePid = await databaseWithIngressPort(profile);
-  const firstCall = await bridgeOf(first.window);
+  const firstCall = await windowBridge(first.window);
   await waitFor(
     () =>
       firstCall('db.ensureCollection', { name: 'posts', fields: [{ name: 'title', type: 'text' }] }).then(
@@ -352,7 +344,7 @@ it('quits in order, and the next start has the same credential, the data and the
   const again = await databaseRunning(second.window, profile);
   expect(again.superuser).toEqual(status.superuser);
   expect(readFileSync(sealedOf(profile), 'utf8')).toBe(sealed);
-  expect(await titles(await bridgeOf(second.window))).toEqual(['kept']);
+  expect(await titles(await windowBridge(second.window))).toEqual(['kept']);
   const sessions = (await second.window.invoke('terminal:list')) as Array<{ id: string; exited: boolean }>;
   expect(sessions).toContainEqual(expect.objectContaining({ id: 'db-e2e-shell', exited: false }));
   await second.window.invoke('terminal:closeAll');

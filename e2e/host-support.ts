@@ -19,7 +19,9 @@ import WebSocket from 'ws';
 import { decodeFrame, encodeFrame, hostTransportPath } from 'host-api/transport';
 import { workspaceLockPort } from '../desktop-host/src/workspace-lock/index.js';
 
-export { bridgeRequest } from '../desktop-host/src/server/server-test-helpers.js';
+import { bridgeRequest } from '../desktop-host/src/server/server-test-helpers.js';
+
+export { bridgeRequest };
 
 export { isAlive } from '../desktop-host/src/server/server-test-helpers.js';
 
@@ -282,6 +284,17 @@ export interface WindowClient {
   /** Listens to an event the host sends to every window; returns the remover. */
   on(event: string, listener: (...args: unknown[]) => void): () => void;
   close(): void;
+}
+
+/** corvane-server's bridge as the window reaches it, with the window's token. */
+export async function windowBridge(
+  window: WindowClient,
+): Promise<(type: string, args?: unknown) => Promise<unknown>> {
+  const url = await waitFor(
+    async () => (await window.invoke('projectServer:getBridgeUrl')) as string | null,
+    'the bridge URL',
+  );
+  return (type, args = {}) => bridgeRequest(url, type, args);
 }
 
 /** Connects to a host's channels the way its window does: same origin, the token of the address. */

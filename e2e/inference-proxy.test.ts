@@ -25,6 +25,7 @@ import {
   serverRunning,
   sessionProcess,
   waitFor,
+  windowBridge,
   type HostFixture,
 } from './host-support.js';
 
@@ -85,12 +86,17 @@ it('streams a session’s completion through the proxy with the stored key, for 
     allowInsecureHttp: true,
   };
   // Installing starts the router, and corvane-server restarts to learn its address: ask the new one.
+  // Registering an endpoint and consenting to send it data is the user's, through the window.
   let bridge = await agentBridge(profile);
+  let user = await windowBridge(window);
   await waitFor(
     async () => {
       try {
         bridge = await agentBridge(profile);
-        await bridge('inferenceTarget.put', { target, confirmDataEgress: true });
+        user = await windowBridge(window);
+        await user('inferenceTarget.put', { target, confirmDataEgress: true });
+        // bridge.json names the same, restarted corvane-server.
+        await bridge('inferenceTarget.list');
         return true;
       } catch {
         return false;
@@ -161,7 +167,10 @@ it('streams a session’s completion through the proxy with the stored key, for 
   expect(await elsewhere.json()).toEqual({
     error: { message: 'inference lease is not valid for this session and target' },
   });
-  await bridge('inferenceTarget.put', { target: { ...target, maxTokens: 2048 }, confirmDataEgress: true });
+  await expect(
+    bridge('inferenceTarget.put', { target: { ...target, maxTokens: 2048 }, confirmDataEgress: true }),
+  ).rejects.toThrow('request not allowed on the agent bridge: inferenceTarget.put');
+  await user('inferenceTarget.put', { target: { ...target, maxTokens: 2048 }, confirmDataEgress: true });
   const changed = await post(lease.baseUrl);
   expect(changed.status).toBe(409);
   expect(await changed.json()).toEqual({

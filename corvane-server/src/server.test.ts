@@ -61,6 +61,45 @@ describe('the bridge', () => {
     }
   });
 
+  it('keeps the answers to approvals and the registration of model endpoints to the window', async () => {
+    const { server } = await start();
+    const agent = await connect(server, server.agentToken);
+    const window = await connect(server, server.rendererToken);
+    const target = {
+      id: 'gpu-box',
+      label: 'GPU box',
+      baseUrl: 'http://127.0.0.1:9/v1',
+      model: 'm',
+      compatibility: 'standard',
+      contextWindow: 32768,
+      maxTokens: 1024,
+      reasoningEffort: 'off',
+      allowAutomation: false,
+      allowInsecureHttp: true,
+    };
+    for (const [type, args] of [
+      ['confirm.resolve', { id: 'x', decision: 'approve' }],
+      ['confirm.clearHistory', {}],
+      ['inferenceTarget.put', { target, confirmDataEgress: true }],
+      ['inferenceTarget.delete', { id: 'gpu-box' }],
+    ] as const) {
+      expect(await agent.request(type, args)).toMatchObject({
+        ok: false,
+        error: `request not allowed on the agent bridge: ${type}`,
+      });
+    }
+    // The window's and the agent's other requests reach the domain, which here has no state folder.
+    for (const [client, type, args] of [
+      [window, 'inferenceTarget.put', { target, confirmDataEgress: true }],
+      [agent, 'inferenceTarget.list', {}],
+    ] as const) {
+      expect(await client.request(type, args)).toMatchObject({
+        ok: false,
+        error: 'inference targets need the host state folder',
+      });
+    }
+  });
+
   it('takes browsers from the window’s origin only, and clients that send no Origin', async () => {
     const windowOrigin = 'http://127.0.0.1:43210';
     const withWindow = (await start({}, windowOrigin)).server;

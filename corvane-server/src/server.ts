@@ -120,11 +120,14 @@ const windowOnlyRequests: ReadonlySet<string> = new Set([
   'agent.run.accepted',
 ]);
 
-// The user's answers to approvals: an agent that sent one must not answer or erase it itself.
+// The user's answers to approvals: an agent that sent one must not answer or erase it itself. And
+// the user's registrations of model endpoints, which carry the consent to send them data.
 const userOnlyRequests: ReadonlySet<string> = new Set([
   'confirm.resolve',
   'confirm.delete',
   'confirm.clearHistory',
+  'inferenceTarget.put',
+  'inferenceTarget.delete',
 ]);
 
 function newToken(): string {
