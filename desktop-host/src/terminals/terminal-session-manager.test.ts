@@ -398,11 +398,9 @@ describe('finding and starting the PTY host', () => {
       'This session ended when its PTY host stopped; it takes no more input.',
     );
 
-    await waitFor(() => hostStarts() === 2, 'second host');
-    await waitFor(
-      async () => (await manager.create({ id: 'new', agentId: 'claude', cwd: dir })).ok,
-      'create',
-    );
+    // A session asked for while the new host starts waits for it.
+    expect(await manager.create({ id: 'new', agentId: 'claude', cwd: dir })).toMatchObject({ ok: true });
+    expect(hostStarts()).toBe(2);
     expect(manager.list().map((s) => s.id)).toEqual(['busy-a', 'busy-b', 'new']);
     for (const id of ['busy-a', 'busy-b']) {
       const shown = dataText(window.broadcasts, id);

@@ -143,6 +143,8 @@ export const lostSessionError = 'This session ended when its PTY host stopped; i
 /** A program whose terminal goes away gets a hang-up; shells report that as 128 + SIGHUP (1). */
 export const lostSessionExitCode = 129;
 const reconnectDelayMs = 250;
+/** How long a new session waits for a PTY host that is being reached again. */
+const createWaitMs = 10_000;
 /**
  * After a host that did not start (or an endpoint that cannot be used), the next try waits twice as
  * long as the last, from 1 s up to a minute, so a host that cannot come up is not started over and
@@ -203,6 +205,8 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
   let token = '';
   let connection: HostConnection | undefined;
   let reconnectTimer: NodeJS.Timeout | undefined;
+  // The connection whose host answered a snapshot of this protocol.
+  let checked: HostConnection | undefined;
   let connecting: Promise<void> | undefined;
   let upgrading: Promise<void> | undefined;
   let disconnected = false;
@@ -578,6 +582,7 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     const attached = attach(socket);
     try {
       await takeSnapshot();
+      checked = attached;
     } catch (error) {
       // Detach first, so closing this connection schedules no reconnect of its own.
       if (connection === attached) connection = undefined;
@@ -788,10 +793,21 @@ export function createTerminalSessionManager(options: TerminalSessionManagerOpti
     return maxBytes === undefined ? session.scrollback : textTail(session.scrollback, maxBytes);
   };
 
+  /**
+   * While the PTY host is being reached again (it stopped, or is starting), waits for it a while: a
+   * session asked for in that moment starts on the new host instead of failing.
+   */
+  const hostReached = async (limitMs: number): Promise<void> => {
+    const end = Date.now() + limitMs;
+    while (!disconnected && !(connection && connection === checked && !connection.closed) && Date.now() < end)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+
   /** Asks the host to start a planned session; its metadata is written first. */
   const startPlanned = async (plan: LaunchPlan, members: PtySessionMeta): Promise<CreateResult> => {
     mergeMeta(plan.id, members);
     let result: CreateResult;
+    await hostReached(createWaitMs);
     try {
       result = await request('create', { plan });
     } catch (error) {
