@@ -117,11 +117,14 @@ describe('Day One', () => {
     await expect
       .poll(async () => (await onboarding(running)).dayOne.status, { timeout: 15_000 })
       .toBe('done');
-    expect((await onboarding(running)).events.at(-1)).toEqual({
-      at: expect.any(String),
-      name: 'dayone.session.ended',
-      detail: { agentId: 'claude', exitCode: 0 },
-    });
+    // The event follows the outcome, in a write of its own.
+    await expect
+      .poll(async () => (await onboarding(running)).events.at(-1))
+      .toEqual({
+        at: expect.any(String),
+        name: 'dayone.session.ended',
+        detail: { agentId: 'claude', exitCode: 0 },
+      });
 
     const menubar = page.getByRole('menubar', { name: 'Application menu' });
     await menubar.getByRole('menuitem', { name: 'Help' }).click();
