@@ -9,7 +9,7 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 90_000,
-    hookTimeout: 60_000,
+    hookTimeout: 120_000,
     // Each file starts real processes and a real Chromium (a dozen busy processes at its start);
     // keep the machine's load bounded, so that the timing of one file does not hang on the others.
     maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),

@@ -81,7 +81,20 @@ export function useRealApp(): {
     if (context.task.result?.state === 'fail')
       for (const app of running) await reportFailure(app.page, app.lines);
     running = [];
-    while (cleanups.length) await cleanups.pop()!();
+    // Each step has a bound of its own, so one that hangs (a quit held up by the fault that failed
+    // the test) still lets the others end the test's processes before the next test starts.
+    const failures: unknown[] = [];
+    while (cleanups.length) {
+      const step = cleanups.pop()!;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('a clean-up step took longer than 45 s')), 45_000);
+      });
+      await Promise.race([Promise.resolve().then(step), late])
+        .catch((error: unknown) => failures.push(error))
+        .finally(() => clearTimeout(timer));
+    }
+    if (failures.length > 0) throw failures[0];
   });
 
   async function start(options: RealAppOptions = {}): Promise<RunningApp> {
