@@ -1,31 +1,15 @@
 // The Team tab's Gantt board and overview end to end: the real host, PTY host and corvane-server,
 // the app's window in Chromium at 1440x900, and stand-in agents that finish through `corvane done`.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { nav, repoRoot } from './app-shell-support.js';
+import { repoRoot } from './app-shell-support.js';
 import { agentBridge, realAppSuite } from './assistant-window.js';
+import { openTeam, put } from './team-support.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Answer = Record<string, any>;
 const app = realAppSuite('corvane-team-gantt-bundle-');
 const wait = { timeout: 30_000 };
-
-async function put(workspace: string, file: string, value: unknown) {
-  await mkdir(join(workspace, file, '..'), { recursive: true });
-  await writeFile(
-    join(workspace, file),
-    typeof value === 'string' ? value : `${JSON.stringify(value, null, 2)}\n`,
-  );
-}
-
-async function openTeam(page: Page, view: 'Overview' | 'Organization' | 'Gantt') {
-  await nav(page).getByRole('button', { name: 'Team' }).click();
-  const toggle = page.getByRole('group', { name: 'Team view' }).getByRole('button', { name: view });
-  await toggle.click();
-  await expect.poll(() => toggle.getAttribute('aria-pressed'), wait).toBe('true');
-}
 
 describe('the Gantt board and the overview', () => {
   it('draws real runs, workflow runs and schedule marks, and reads the board survey', async () => {

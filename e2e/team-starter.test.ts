@@ -1,35 +1,19 @@
 // The Team tab's starter organization end to end: the real host, PTY host and corvane-server with
 // the shipped templates, and the built window in Chromium at 1440x900.
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { nav, repoRoot } from './app-shell-support.js';
 import { useRealApp } from './real-app.js';
+import { openTeam, put } from './team-support.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member
 type Answer = Record<string, any>;
 const app = useRealApp();
 const wait = { timeout: 30_000 };
 
-async function put(workspace: string, file: string, value: unknown) {
-  await mkdir(join(workspace, file, '..'), { recursive: true });
-  await writeFile(
-    join(workspace, file),
-    typeof value === 'string' ? value : `${JSON.stringify(value, null, 2)}\n`,
-  );
-}
-
 const readJson = async (workspace: string, file: string) =>
   JSON.parse(await readFile(join(workspace, file), 'utf8')) as Record<string, unknown>;
-
-async function openTeam(page: Page, view: 'Overview' | 'Organization' | 'Gantt') {
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await nav(page).getByRole('button', { name: 'Team' }).click();
-  const toggle = page.getByRole('group', { name: 'Team view' }).getByRole('button', { name: view });
-  await toggle.click();
-  await expect.poll(() => toggle.getAttribute('aria-pressed'), wait).toBe('true');
-}
 
 describe('the starter organization', () => {
   it('reviews two conflicts, prepares, refuses a changed workspace, then installs switched off', async () => {
@@ -54,6 +38,7 @@ describe('the starter organization', () => {
       },
     });
     const { page, workspace } = running;
+    await page.setViewportSize({ width: 1440, height: 900 });
     await openTeam(page, 'Overview');
     await page.getByRole('button', { name: 'Starter company' }).click();
     const dialog = page.getByRole('dialog', { name: 'Start with a company, not an empty canvas.' });
